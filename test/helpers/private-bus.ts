@@ -1,0 +1,63 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { stopChild } from './x-display';
+import { interface as dbusInterface, sessionBus, type MessageBus } from 'dbus-next';
+
+export interface PrivateBus {
+  address: string;
+  stop(): Promise<void>;
+}
+
+/** A session bus of the test's own, so that fake services never meet the machine's. */
+export async function startPrivateBus(): Promise<PrivateBus> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bus-'));
+  const config = path.join(dir, 'session.conf');
+  fs.writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:dir=${dir}</listen><auth>EXTERNAL</auth>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
+  );
+  const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    daemon.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    daemon.once('error', reject);
+    daemon.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
+  });
+  return {
+    address,
+    stop: async () => {
+      await stopChild(daemon);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fake screensaver on a bus: `GetActive` answers whatever `locked` holds. */
+export async function fakeScreenSaver(address: string): Promise<{ locked: boolean; stop(): void }> {
+  const bus: MessageBus = sessionBus({ busAddress: address });
+  const state = { locked: false };
+  class ScreenSaver extends dbusInterface.Interface {
+    GetActive(): boolean {
+      return state.locked;
+    }
+  }
+  ScreenSaver.configureMembers({ methods: { GetActive: { inSignature: '', outSignature: 'b' } } });
+  await bus.requestName('org.freedesktop.ScreenSaver', 0);
+  bus.export('/org/freedesktop/ScreenSaver', new ScreenSaver('org.freedesktop.ScreenSaver'));
+  return {
+    get locked() {
+      return state.locked;
+    },
+    set locked(value: boolean) {
+      state.locked = value;
+    },
+    stop: () => bus.disconnect(),
+  };
+}
