@@ -76,6 +76,13 @@ describe('LogActivity', () => {
     expect(errorEntries()).toEqual([]);
   });
 
+  it('still writes a note that plain JSON cannot hold', () => {
+    const note: Record<string, unknown> = { activity: 'odd', count: 5n };
+    note.self = note;
+    LogActivity(note);
+    expect(mainLines()[0]).toContain('{"activity":"odd","count":"5","self":"[circular]"');
+  });
+
   it.each([null, 'text', ['a']])('refuses a payload that is not a record: %j', (payload) => {
     expect(() => LogActivity(payload as never)).toThrow(TypeError);
   });
