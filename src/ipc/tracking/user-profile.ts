@@ -3,7 +3,7 @@ import { logger } from '../../main/logger';
 import type { SessionHooks } from './credentials';
 import { readToken } from './credentials';
 import { actionBody, errorMessage, logFailure } from './failures';
-import { perConnection } from './prepared';
+import { perConnection, requireDb } from './prepared';
 
 /** The `data` of GET /auth/me: the user and the company's settings. */
 export interface ServerProfile {
@@ -188,10 +188,10 @@ function toCurrentUser(row: UserRow): CurrentUser {
  */
 export function GetCurrentUser(db: Db | null | undefined): GetCurrentUserResult {
   try {
-    if (!db) throw new Error('The local database is not open');
-    const row = statements(db).first.get();
+    const conn = requireDb(db);
+    const row = statements(conn).first.get();
     if (row) return { status: 'success', data: toCurrentUser(row) };
-    const hasCredential = readToken(db) !== null;
+    const hasCredential = readToken(conn) !== null;
     logFailure('ipc-get-current-user-failed', new Error('current user not found'), { log: { hasCredential }, report: false });
     return { status: hasCredential ? 'pending' : 'error', data: null };
   } catch (error) {

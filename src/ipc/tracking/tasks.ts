@@ -1,0 +1,199 @@
+import type { AxiosInstance } from 'axios';
+import type { Db } from '../../main/db';
+import { logger } from '../../main/logger';
+import { readToken } from './credentials';
+import { errorMessage, httpStatus, logFailure, serverMessage } from './failures';
+import { perConnection, requireDb } from './prepared';
+import { bearer, pathSegment, type IpcResult } from './projects';
+
+type ApiClient = AxiosInstance;
+
+/** The second argument of "getProjectTasks". */
+export interface TaskQuery {
+  page?: number;
+  limit?: number;
+  search?: string;
+  /** "All" means no filter. */
+  status?: string;
+}
+
+/** A task of an outside service as the server lists it. */
+export interface ServerTask {
+  uuid?: string;
+  name?: string;
+  status?: string;
+  description?: string;
+  assignee?: unknown;
+  dueDate?: unknown;
+  externalUrl?: string;
+  externalMeta?: Record<string, unknown> | null;
+  source?: string;
+}
+
+/** What the page gets for one page of tasks, passed on unchanged. */
+export interface TaskPage {
+  tasks?: ServerTask[];
+  total?: number;
+  totalCount?: number;
+}
+
+/** Payload of "updateClickupTaskStatus". */
+export interface TaskStatusUpdate {
+  taskUuid: string;
+  status?: string | null;
+  reopen?: boolean;
+}
+
+export type TaskStatusResult<T> = { status: 'success'; data: T } | { status: 'failed'; error: string | null };
+
+const DEFAULT_LIMIT = 50;
+
+/** The query of a tasks request: `limit`, then `page`, `search` and `status` only when they filter. */
+export function buildTaskQuery(query: TaskQuery | null | undefined): string {
+  const params = new URLSearchParams();
+  params.set('limit', String(query?.limit ?? DEFAULT_LIMIT));
+  if (typeof query?.page === 'number' && query.page > 1) params.set('page', String(query.page));
+  const search = typeof query?.search === 'string' ? query.search.trim() : '';
+  if (search !== '') params.set('search', search);
+  if (typeof query?.status === 'string' && query.status !== '' && query.status !== 'All') params.set('status', query.status);
+  return params.toString();
+}
+
+interface CachedTask {
+  status: string | null;
+  description: string | null;
+  source: string | null;
+}
+
+/** A value the server sends as it comes; records (an assignee object, say) are kept as JSON text. */
+function storedText(value: unknown): string | number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return JSON.stringify(value);
+}
+
+const statements = perConnection((db) => ({
+  byUuid: db.prepare<[string], CachedTask>('SELECT status, description, source FROM tasks WHERE uuid = ?'),
+  insert: db.prepare(
+    `INSERT INTO tasks (uuid, project_uuid, name, status, description, assignee, due_date, external_url, external_meta, source, updated_at)
+     VALUES (@uuid, @project_uuid, @name, @status, @description, @assignee, @due_date, @external_url, @external_meta, @source, @updated_at)`,
+  ),
+  refresh: db.prepare<[string | number | null, string | number | null, string | number | null, number, string]>(
+    'UPDATE tasks SET status = ?, description = ?, source = ?, updated_at = ? WHERE uuid = ?',
+  ),
+  setStatus: db.prepare<[string | null, number, string]>('UPDATE tasks SET status = ?, updated_at = ? WHERE uuid = ?'),
+}));
+
+/**
+ * Remembers the tasks of a fetched page: new ones are inserted; a known one is written again
+ * only when its status or description changed.
+ */
+export function rememberTasks(db: Db, projectUuid: string, tasks: readonly ServerTask[], nowMs: number): void {
+  const stored = statements(db);
+  db.transaction(() => {
+    for (const task of tasks) {
+      if (!task || typeof task.uuid !== 'string' || task.uuid === '') continue;
+      const status = storedText(task.status);
+      const description = storedText(task.description);
+      const cached = stored.byUuid.get(task.uuid);
+      if (!cached) {
+        stored.insert.run({
+          uuid: task.uuid,
+          project_uuid: projectUuid,
+          name: storedText(task.name),
+          status,
+          description,
+          assignee: storedText(task.assignee),
+          due_date: storedText(task.dueDate),
+          external_url: storedText(task.externalUrl),
+          external_meta: task.externalMeta == null ? null : JSON.stringify(task.externalMeta),
+          source: storedText(task.source),
+          updated_at: nowMs,
+        });
+      } else if (cached.status !== status || cached.description !== description) {
+        stored.refresh.run(status, description, storedText(task.source), nowMs, task.uuid);
+      }
+    }
+  })();
+}
+
+/** "getProjectTasks": one page of a project's tasks from the outside services. */
+export async function GetProjectTasks(
+  db: Db | null | undefined,
+  projectUuid: string,
+  apiClient: ApiClient,
+  query: TaskQuery,
+  now: () => number = Date.now,
+): Promise<IpcResult<TaskPage>> {
+  try {
+    const conn = requireDb(db);
+    const token = readToken(conn);
+    if (!token) return { status: 'error', error: 'no token', data: null };
+    const path = `/integrations/projects/${pathSegment(projectUuid, 'project id')}/tasks?${buildTaskQuery(query)}`;
+    const answer = await apiClient.get(path, { headers: bearer(token) });
+    if (answer.data?.success !== true) return { status: 'error', error: null, data: null };
+    const page: TaskPage = answer.data.data ?? {};
+    rememberTasks(conn, projectUuid, Array.isArray(page.tasks) ? page.tasks : [], now());
+    return { status: 'success', error: null, data: page };
+  } catch (error) {
+    return { status: 'error', error: logFailure('ipc-get-project-tasks-failed', error, { report: false }), data: null };
+  }
+}
+
+/** The task service of a task: "jira" only when the cache says so, "clickup" otherwise. */
+export function taskSource(db: Db, taskUuid: string): 'clickup' | 'jira' {
+  return statements(db).byUuid.get(taskUuid)?.source === 'jira' ? 'jira' : 'clickup';
+}
+
+function taskPath(db: Db, taskUuid: string, action: 'statuses' | 'status' | 'reopen'): string {
+  return `/integrations/${taskSource(db, taskUuid)}/tasks/${pathSegment(taskUuid, 'task id')}/${action}`;
+}
+
+/** A task-status call's failure: the server's message when it sent one, else the failure's. */
+function statusFailure(errorType: string, error: unknown, fields: Record<string, unknown> = {}): { status: 'failed'; error: string } {
+  const message = serverMessage(error) ?? errorMessage(error);
+  logFailure(errorType, message, { log: { ...fields, statusCode: httpStatus(error) }, report: false });
+  return { status: 'failed', error: message };
+}
+
+/** "getTaskStatuses": the statuses a task may move to at its service. */
+export async function GetTaskStatuses(db: Db | null | undefined, apiClient: ApiClient, taskUuid: string): Promise<TaskStatusResult<unknown>> {
+  try {
+    const conn = requireDb(db);
+    const token = readToken(conn);
+    if (!token) return { status: 'failed', error: 'NO_TOKEN' };
+    const path = taskPath(conn, taskUuid, 'statuses');
+    const answer = await apiClient.get(path, { headers: bearer(token) });
+    logger('info', { type: 'get-task-statuses-response', path, body: answer.data });
+    if (answer.data?.success === true) return { status: 'success', data: answer.data.data };
+    return { status: 'failed', error: answer.data?.message ?? null };
+  } catch (error) {
+    return statusFailure('ipc-get-task-statuses-failed', error, { taskUuid });
+  }
+}
+
+/** "updateClickupTaskStatus": moves a task (ClickUp or Jira) to a status, or reopens it. */
+export async function UpdateClickupTaskStatus(
+  db: Db | null | undefined,
+  apiClient: ApiClient,
+  payload: TaskStatusUpdate,
+  now: () => number = Date.now,
+): Promise<TaskStatusResult<unknown>> {
+  try {
+    const conn = requireDb(db);
+    const token = readToken(conn);
+    if (!token) return { status: 'failed', error: 'NO_TOKEN' };
+    const { taskUuid, reopen } = payload;
+    const status = payload.status ?? null;
+    const headers = bearer(token);
+    const answer = reopen
+      ? await apiClient.patch(taskPath(conn, taskUuid, 'reopen'), {}, { headers })
+      : await apiClient.patch(taskPath(conn, taskUuid, 'status'), { status }, { headers });
+    if (answer.data?.success !== true) return { status: 'failed', error: answer.data?.message ?? null };
+    statements(conn).setStatus.run(status, now(), taskUuid);
+    return { status: 'success', data: answer.data.data };
+  } catch (error) {
+    return statusFailure('ipc-update-task-status-failed', error);
+  }
+}
