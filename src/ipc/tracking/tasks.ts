@@ -1,12 +1,10 @@
-import type { AxiosInstance } from 'axios';
+import { headersWithToken, type ApiClient } from '../../main/api-client';
 import type { Db } from '../../main/db';
 import { logger } from '../../main/logger';
 import { readToken } from './credentials';
 import { errorMessage, httpStatus, logFailure, serverMessage } from './failures';
 import { perConnection, requireDb } from './prepared';
-import { bearer, pathSegment, type IpcResult } from './projects';
-
-type ApiClient = AxiosInstance;
+import { pathSegment, type IpcResult } from './projects';
 
 /** The second argument of "getProjectTasks". */
 export interface TaskQuery {
@@ -131,7 +129,7 @@ export async function GetProjectTasks(
     const token = readToken(conn);
     if (!token) return { status: 'error', error: 'no token', data: null };
     const path = `/integrations/projects/${pathSegment(projectUuid, 'project id')}/tasks?${buildTaskQuery(query)}`;
-    const answer = await apiClient.get(path, { headers: bearer(token) });
+    const answer = await apiClient.get(path, { headers: headersWithToken(token) });
     if (answer.data?.success !== true) return { status: 'error', error: null, data: null };
     const page: TaskPage = answer.data.data ?? {};
     rememberTasks(conn, projectUuid, Array.isArray(page.tasks) ? page.tasks : [], now());
@@ -164,7 +162,7 @@ export async function GetTaskStatuses(db: Db | null | undefined, apiClient: ApiC
     const token = readToken(conn);
     if (!token) return { status: 'failed', error: 'NO_TOKEN' };
     const path = taskPath(conn, taskUuid, 'statuses');
-    const answer = await apiClient.get(path, { headers: bearer(token) });
+    const answer = await apiClient.get(path, { headers: headersWithToken(token) });
     logger('info', { type: 'get-task-statuses-response', path, body: answer.data });
     if (answer.data?.success === true) return { status: 'success', data: answer.data.data };
     return { status: 'failed', error: answer.data?.message ?? null };
@@ -186,7 +184,7 @@ export async function UpdateClickupTaskStatus(
     if (!token) return { status: 'failed', error: 'NO_TOKEN' };
     const { taskUuid, reopen } = payload;
     const status = payload.status ?? null;
-    const headers = bearer(token);
+    const headers = headersWithToken(token);
     const answer = reopen
       ? await apiClient.patch(taskPath(conn, taskUuid, 'reopen'), {}, { headers })
       : await apiClient.patch(taskPath(conn, taskUuid, 'status'), { status }, { headers });
