@@ -12,8 +12,9 @@ vi.mock('../../../src/main/logger', () => ({ logger: vi.fn() }));
 const store = useTestDb();
 const KEPT_TABLES = ALL_TABLES.filter((table) => !(LOGOUT_TABLES as readonly string[]).includes(table));
 
-/** One row in every table, the credential holding `token`. */
+/** One row in every table (the settings row is already there), the credential holding `token`. */
 function fillEveryTable(token: string | null) {
+  store.db.prepare('DELETE FROM configuration').run();
   for (const table of ALL_TABLES) {
     if (table === 'credentials') {
       if (token !== null) store.db.prepare('INSERT INTO credentials (username, token) VALUES (?, ?)').run('ana', token);
