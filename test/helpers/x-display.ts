@@ -1,18 +1,18 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import type { RunProgram } from '../../src/platform/ports';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface XDisplay {
   display: string;
-  /** Runs a program against this display. */
-  run: RunProgram;
   stop(): Promise<void>;
 }
 
-/** The display of the environment, or a private Xvfb when there is none. */
+/**
+ * The display of the environment, or a private Xvfb when there is none; programs started by
+ * this process then find it through DISPLAY until `stop`.
+ */
 export async function useXDisplay(): Promise<XDisplay> {
-  if (process.env.DISPLAY) return { display: process.env.DISPLAY, run: runOn(process.env.DISPLAY), stop: async () => {} };
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: async () => {} };
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -24,17 +24,14 @@ export async function useXDisplay(): Promise<XDisplay> {
     xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
   });
   const display = `:${number}`;
-  return { display, run: runOn(display), stop: () => stopChild(xvfb) };
-}
-
-function runOn(display: string): RunProgram {
-  return (file, args, options) =>
-    new Promise((resolve, reject) => {
-      execFile(file, [...args], { timeout: options?.timeoutMs, env: { ...process.env, DISPLAY: display } }, (error, stdout, stderr) => {
-        if (error) reject(error);
-        else resolve({ code: 0, stdout, stderr });
-      });
-    });
+  process.env.DISPLAY = display;
+  return {
+    display,
+    stop: async () => {
+      delete process.env.DISPLAY;
+      await stopChild(xvfb);
+    },
+  };
 }
 
 export async function stopChild(child: ChildProcess): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxIdle } from '../../../src/platform/linux/idle';
+import { runProgram } from '../../../src/platform/node/run-program';
 import { fakeScreenSaver, startPrivateBus, type PrivateBus } from '../../helpers/private-bus';
 import { useXDisplay, type XDisplay } from '../../helpers/x-display';
 
@@ -15,9 +16,9 @@ describe('Linux idle state', () => {
   });
 
   it('measures input idleness with the screensaver absent, then reports its lock', async () => {
-    const idle = createLinuxIdle({ runProgram: x.run, busAddress: bus.address });
+    const idle = createLinuxIdle({ runProgram, busAddress: bus.address });
     try {
-      await x.run('xdotool', ['mousemove', '10', '10']);
+      await runProgram('xdotool', ['mousemove', '10', '10']);
       expect(await idle.getSystemIdleState(2)).toBe('active');
       await new Promise((resolve) => setTimeout(resolve, 2100));
       expect(await idle.getSystemIdleState(2)).toBe('idle');
@@ -53,9 +54,9 @@ describe('Linux idle state', () => {
   });
 
   it('counts the screen as unlocked without any session bus', async () => {
-    const idle = createLinuxIdle({ runProgram: x.run, busAddress: 'unix:path=/nonexistent/bus' });
+    const idle = createLinuxIdle({ runProgram, busAddress: 'unix:path=/nonexistent/bus' });
     try {
-      await x.run('xdotool', ['mousemove', '20', '20']);
+      await runProgram('xdotool', ['mousemove', '20', '20']);
       expect(await idle.getSystemIdleState(60)).toBe('active');
     } finally {
       idle.dispose();
