@@ -1,0 +1,382 @@
+import { randomUUID } from 'node:crypto';
+import type { IpcResult } from '../../bridge/api';
+import type { Db } from '../../main/db';
+import { BuildScreenshotSchedule } from '../screenshot-schedule';
+import { buildTrackingPayload } from '../server-sync/tracking-payload';
+import { localDate, localDayBounds, systemClock, unixSeconds, type Clock } from './clock';
+import { perConnection, requireDb, type MaybeDb } from './connection';
+import { handlerFailed, logAction, messageOf, startDetached } from './failure';
+
+// The day record (one per local day), the running-session row with the hour's screenshot cycle,
+// and the day's seconds: the records the tracker page's start, tick and stop rest on.
+
+export interface TrackingRow {
+  id: number;
+  tracking_uuid: string | null;
+  tracking_id: string;
+  taken_date: string;
+  is_absent: number | null;
+  is_uploaded: number | null;
+  created_at: number | null;
+  total_taken_in_seconds: number | null;
+}
+
+export interface CurrentTrackingRow {
+  id: number;
+  project_uuid: string | null;
+  screenshot_per_hour: number | null;
+  tracking_uuid: string | null;
+  tracking_timeline_uuid: string | null;
+  is_blur: number | null;
+  sc_taken: number | null;
+  sc_taken_seconds: number | null;
+  sc_taken_at: string | null;
+}
+
+interface SecondsRow {
+  id: number;
+  seconds: number | null;
+  active_from: number;
+  active_to: number;
+}
+
+export interface StartTrackingPayload {
+  tracking_uuid?: string | null;
+  project_id?: string;
+  total_taken_in_seconds?: number;
+  is_uploaded?: number | boolean;
+}
+
+export interface StopTrackingPayload {
+  total_taken_in_seconds: number;
+}
+
+export interface CreateCurrentTrackingPayload {
+  project_uuid?: string;
+  screenshot_per_hour?: number;
+  tracking_timeline_uuid?: string;
+}
+
+export interface TrackingIds {
+  tracking_uuid: string | null;
+  tracking_id: string;
+  tracking_timeline_uuid: string;
+}
+
+export interface StopTrackingIds {
+  tracking_uuid: string | null;
+  tracking_id: string;
+  tracking_timeline_id: string;
+}
+
+export interface CurrentTracking {
+  project_uuid: string | null;
+  screenshot_per_hour: number | null;
+  tracking_uuid: string;
+  tracking_timeline_uuid: string;
+}
+
+export interface DaySeconds {
+  id: number;
+  seconds: number;
+  active_from: number;
+  active_to: number;
+}
+
+export interface DayRecordDeps {
+  clock: Clock;
+  /** Random source of the screenshot schedule. */
+  random: () => number;
+}
+
+export interface TickDeps extends DayRecordDeps {
+  /** Takes one screenshot of the running interval; the tick does not wait for it. */
+  capture: (db: Db) => unknown;
+}
+
+const DEFAULT_SCREENSHOTS_PER_HOUR = 3;
+const CYCLE_TICKS = 3600;
+const NOT_FOUND = 'current tracking not found';
+
+const defaults: TickDeps = {
+  clock: systemClock,
+  random: Math.random,
+  capture: () => undefined,
+};
+
+const statements = perConnection((db: Db) => ({
+  dayByDate: db.prepare('SELECT * FROM trackings WHERE taken_date = ? ORDER BY id LIMIT 1'),
+  dayByRowId: db.prepare('SELECT * FROM trackings WHERE id = ?'),
+  dayByEitherId: db.prepare('SELECT * FROM trackings WHERE tracking_id = ? OR tracking_uuid = ? ORDER BY id LIMIT 1'),
+  raiseTotalsOfDate: db.prepare(
+    'UPDATE trackings SET total_taken_in_seconds = MAX(COALESCE(total_taken_in_seconds, 0), ?) WHERE taken_date = ?',
+  ),
+  setTotalsOfDate: db.prepare('UPDATE trackings SET total_taken_in_seconds = ? WHERE taken_date = ?'),
+  setTotalOfDay: db.prepare('UPDATE trackings SET total_taken_in_seconds = ? WHERE tracking_id = ?'),
+  insertDay: db.prepare(
+    `INSERT INTO trackings (tracking_id, tracking_uuid, taken_date, is_absent, is_uploaded, created_at, total_taken_in_seconds)
+     VALUES (?, ?, ?, 0, ?, ?, 0)`,
+  ),
+  insertHeaderRow: db.prepare('INSERT INTO log_api_trackings (tracking_id, payload, is_uploaded, total_retry) VALUES (?, ?, 0, 0)'),
+  userScreenshotsPerHour: db.prepare('SELECT screenshot_per_hour FROM user ORDER BY id LIMIT 1'),
+  deleteRunning: db.prepare('DELETE FROM current_tracking'),
+  insertRunning: db.prepare(
+    `INSERT INTO current_tracking
+       (project_uuid, screenshot_per_hour, tracking_uuid, tracking_timeline_uuid, is_blur, sc_taken, sc_taken_seconds, sc_taken_at)
+     VALUES ('', ?, ?, '', 0, 0, 0, ?)`,
+  ),
+  insertRunningOnRequest: db.prepare(
+    'INSERT INTO current_tracking (project_uuid, screenshot_per_hour, tracking_uuid, tracking_timeline_uuid) VALUES (?, ?, ?, ?)',
+  ),
+  updateRunningOnRequest: db.prepare(
+    'UPDATE current_tracking SET project_uuid = ?, screenshot_per_hour = ?, tracking_uuid = ?, tracking_timeline_uuid = ? WHERE tracking_uuid = ?',
+  ),
+  running: db.prepare('SELECT * FROM current_tracking ORDER BY id LIMIT 1'),
+  runningOfDay: db.prepare('SELECT * FROM current_tracking WHERE tracking_uuid = ? ORDER BY id LIMIT 1'),
+  // Today's first day record and the running-session row that names it, in one look-up.
+  runningOfDate: db.prepare(
+    `SELECT day.tracking_id AS day_id, ct.project_uuid, ct.screenshot_per_hour, ct.tracking_timeline_uuid, ct.id AS running_id
+     FROM (SELECT tracking_id FROM trackings WHERE taken_date = ? ORDER BY id LIMIT 1) AS day
+     LEFT JOIN current_tracking AS ct ON ct.tracking_uuid = day.tracking_id
+     ORDER BY ct.id LIMIT 1`,
+  ),
+  newCycle: db.prepare('UPDATE current_tracking SET sc_taken_at = ?, sc_taken_seconds = 0, sc_taken = 0'),
+  countTick: db.prepare('UPDATE current_tracking SET sc_taken_seconds = ?, sc_taken = ?'),
+  setCurrentSeconds: db.prepare(
+    'UPDATE seconds SET seconds = ? WHERE id = (SELECT id FROM seconds WHERE active_to >= ? ORDER BY id LIMIT 1)',
+  ),
+  currentSeconds: db.prepare('SELECT * FROM seconds WHERE active_to >= ? ORDER BY id LIMIT 1'),
+  deleteSeconds: db.prepare('DELETE FROM seconds'),
+  insertSeconds: db.prepare('INSERT INTO seconds (seconds, active_from, active_to) VALUES (?, ?, ?)'),
+  secondsByRowId: db.prepare('SELECT * FROM seconds WHERE id = ?'),
+  setSecondsOfRow: db.prepare('UPDATE seconds SET seconds = ? WHERE id = ?'),
+  sumOfDayIntervals: db.prepare(
+    'SELECT COALESCE(SUM(total_taken_in_seconds), 0) AS total FROM tracking_timelines WHERE tracking_id = ?',
+  ),
+}));
+
+/** The first day record whose local or server id is `id`; nothing for an empty id. */
+export function findTrackingRecord(db: Db, id: string | null | undefined): TrackingRow | undefined {
+  if (!id) return undefined;
+  return statements(db).dayByEitherId.get(id, id) as TrackingRow | undefined;
+}
+
+/** A fresh hour schedule at the company's screenshots per hour (3 without a setting). */
+export function getRandomIntArrayWithMinDifference(db: Db, random: () => number = Math.random): number[] {
+  const row = statements(db).userScreenshotsPerHour.get() as { screenshot_per_hour: number | null } | undefined;
+  return BuildScreenshotSchedule(row?.screenshot_per_hour || DEFAULT_SCREENSHOTS_PER_HOUR, random);
+}
+
+function freshCycle(db: Db, random: () => number): string {
+  return getRandomIntArrayWithMinDifference(db, random).join(',');
+}
+
+/** A day total sent by the page: a whole, non-negative number of seconds. */
+function daySeconds(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+    throw new TypeError(`${name} must be a number of seconds, got ${JSON.stringify(value)}`);
+  }
+  return Math.floor(value);
+}
+
+export function StartTracking(
+  db: MaybeDb,
+  payload: StartTrackingPayload,
+  deps: Partial<DayRecordDeps> = {},
+): IpcResult<TrackingIds | null> {
+  const { clock, random } = { ...defaults, ...deps };
+  try {
+    const conn = requireDb(db);
+    const s = statements(conn);
+    const now = clock.now();
+    const zone = clock.timeZone();
+    const today = localDate(now, zone);
+    const total = payload?.total_taken_in_seconds == null ? 0 : daySeconds(payload.total_taken_in_seconds, 'total_taken_in_seconds');
+
+    let day = s.dayByDate.get(today) as TrackingRow | undefined;
+    if (day) {
+      s.raiseTotalsOfDate.run(total, today);
+    } else {
+      const trackingId = randomUUID();
+      const inserted = s.insertDay.run(trackingId, payload?.tracking_uuid || '', today, payload?.is_uploaded ? 1 : 0, unixSeconds(now));
+      s.insertHeaderRow.run(trackingId, buildTrackingPayload(today, zone));
+      day = s.dayByRowId.get(inserted.lastInsertRowid) as TrackingRow;
+    }
+
+    // Every start begins a new hour of screenshots.
+    s.deleteRunning.run();
+    s.insertRunning.run(DEFAULT_SCREENSHOTS_PER_HOUR, day.tracking_id, freshCycle(conn, random));
+
+    logAction('start-tracking', { payload });
+    return {
+      status: 'success',
+      error: null,
+      data: { tracking_uuid: day.tracking_uuid, tracking_id: day.tracking_id, tracking_timeline_uuid: '' },
+    };
+  } catch (error) {
+    handlerFailed('ipc-start-tracking-failed', error, { tags: 'errorType', payload });
+    return { status: 'error', error: messageOf(error), data: null };
+  }
+}
+
+export function StopTracking(
+  db: MaybeDb,
+  payload: StopTrackingPayload,
+  deps: Partial<Pick<DayRecordDeps, 'clock'>> = {},
+): IpcResult<StopTrackingIds | null> {
+  const { clock } = { ...defaults, ...deps };
+  try {
+    const s = statements(requireDb(db));
+    const today = localDate(clock.now(), clock.timeZone());
+    const day = s.dayByDate.get(today) as TrackingRow | undefined;
+    if (!day) throw new Error('no data');
+    const total = daySeconds(payload?.total_taken_in_seconds, 'total_taken_in_seconds');
+    const running = s.runningOfDay.get(day.tracking_id) as CurrentTrackingRow | undefined;
+    s.setTotalsOfDate.run(total, today);
+    logAction('stop-tracking', { payload });
+    return {
+      status: 'success',
+      error: null,
+      data: {
+        tracking_uuid: day.tracking_uuid,
+        tracking_id: day.tracking_id,
+        tracking_timeline_id: running?.tracking_timeline_uuid || '',
+      },
+    };
+  } catch (error) {
+    handlerFailed('ipc-stop-tracking-failed', error, { tags: 'errorType', payload });
+    return { status: 'error', error: messageOf(error), data: null };
+  }
+}
+
+export function GetCurrentTracking(
+  db: MaybeDb,
+  deps: Partial<Pick<DayRecordDeps, 'clock'>> = {},
+): IpcResult<CurrentTracking | null> {
+  const { clock } = { ...defaults, ...deps };
+  try {
+    const s = statements(requireDb(db));
+    const row = s.runningOfDate.get(localDate(clock.now(), clock.timeZone())) as
+      | { day_id: string; project_uuid: string | null; screenshot_per_hour: number | null; tracking_timeline_uuid: string | null }
+      | undefined;
+    if (!row) return { status: 'error', error: NOT_FOUND, data: null };
+    if (!row.tracking_timeline_uuid) {
+      handlerFailed('ipc-get-current-tracking-failed', new Error(NOT_FOUND), { tags: 'context' });
+      return { status: 'error', error: NOT_FOUND, data: null };
+    }
+    logAction('ipc-get-current-tracking');
+    return {
+      status: 'success',
+      error: null,
+      data: {
+        project_uuid: row.project_uuid,
+        screenshot_per_hour: row.screenshot_per_hour,
+        tracking_uuid: row.day_id,
+        tracking_timeline_uuid: row.tracking_timeline_uuid,
+      },
+    };
+  } catch (error) {
+    handlerFailed('ipc-get-current-tracking-failed', error, { tags: 'context' });
+    return { status: 'error', err: messageOf(error), data: null };
+  }
+}
+
+export function CreateCurrentTracking(
+  db: MaybeDb,
+  payload: CreateCurrentTrackingPayload,
+  deps: Partial<Pick<DayRecordDeps, 'clock'>> = {},
+): void {
+  if (!db) return;
+  const { clock } = { ...defaults, ...deps };
+  try {
+    const s = statements(db);
+    const day = s.dayByDate.get(localDate(clock.now(), clock.timeZone())) as TrackingRow | undefined;
+    if (!day) throw new Error('No tracking header found for today');
+    const values = [
+      payload?.project_uuid || '',
+      payload?.screenshot_per_hour || DEFAULT_SCREENSHOTS_PER_HOUR,
+      day.tracking_id,
+      payload?.tracking_timeline_uuid || '',
+    ];
+    // The cycle columns of a new row stay empty: the next tick builds a schedule.
+    if (s.runningOfDay.get(day.tracking_id)) s.updateRunningOnRequest.run(...values, day.tracking_id);
+    else s.insertRunningOnRequest.run(...values);
+    logAction('ipc-create-current-tracking', { payload });
+  } catch (error) {
+    handlerFailed('ipc-create-current-tracking-failed', error, { payload });
+  }
+}
+
+/** The `seconds` row of the local day, made anew when the stored one has expired. */
+function currentSecondsRow(db: Db, now: Date, zone: string, seconds: number): SecondsRow {
+  const s = statements(db);
+  const current = s.currentSeconds.get(unixSeconds(now)) as SecondsRow | undefined;
+  if (current) return current;
+  return replaceSecondsRow(db, now, zone, seconds);
+}
+
+function replaceSecondsRow(db: Db, now: Date, zone: string, seconds: number): SecondsRow {
+  const s = statements(db);
+  const { activeFrom, activeTo } = localDayBounds(now, zone);
+  s.deleteSeconds.run();
+  const inserted = s.insertSeconds.run(seconds, activeFrom, activeTo);
+  return s.secondsByRowId.get(inserted.lastInsertRowid) as SecondsRow;
+}
+
+export function GetSeconds(db: MaybeDb, deps: Partial<Pick<DayRecordDeps, 'clock'>> = {}): IpcResult<DaySeconds | null> {
+  const { clock } = { ...defaults, ...deps };
+  try {
+    const conn = requireDb(db);
+    const s = statements(conn);
+    const now = clock.now();
+    const zone = clock.timeZone();
+    const row = currentSecondsRow(conn, now, zone, 0);
+    const day = s.dayByDate.get(localDate(now, zone)) as TrackingRow | undefined;
+    let total = 0;
+    if (day) {
+      total = (s.sumOfDayIntervals.get(day.tracking_id) as { total: number }).total;
+      s.setSecondsOfRow.run(total, row.id);
+    }
+    return { status: 'success', error: null, data: { id: row.id, seconds: total, active_from: row.active_from, active_to: row.active_to } };
+  } catch (error) {
+    handlerFailed('ipc-get-seconds-failed', error, { tags: 'errorType' });
+    return { status: 'error', error: messageOf(error), data: null };
+  }
+}
+
+/** The page's one-second tick with the day's new total. */
+export function CreateSeconds(db: MaybeDb, payload: number, deps: Partial<TickDeps> = {}): void {
+  if (!db) return;
+  const { clock, random, capture } = { ...defaults, ...deps };
+  try {
+    const s = statements(db);
+    const total = daySeconds(payload, 'the day total');
+    const now = clock.now();
+    if (s.setCurrentSeconds.run(total, unixSeconds(now)).changes === 0) replaceSecondsRow(db, now, clock.timeZone(), total);
+
+    const running = s.running.get() as CurrentTrackingRow | undefined;
+    if (!running) return;
+    // The running session's day, whatever its date.
+    s.setTotalOfDay.run(total, running.tracking_uuid);
+    if (advanceCycle(db, running, random)) {
+      startDetached(() => capture(db), (error) => handlerFailed('ipc-create-seconds-failed', error, { payload }));
+    }
+  } catch (error) {
+    handlerFailed('ipc-create-seconds-failed', error, { payload });
+  }
+}
+
+/** Counts one tick of the hour cycle; true when it reaches the next scheduled slot. */
+function advanceCycle(db: Db, running: CurrentTrackingRow, random: () => number): boolean {
+  const s = statements(db);
+  const tick = (running.sc_taken_seconds ?? 0) + 1;
+  if (tick >= CYCLE_TICKS || !running.sc_taken_at) {
+    s.newCycle.run(freshCycle(db, random));
+    return false;
+  }
+  const slots = running.sc_taken_at.split(',').map((part) => Number.parseInt(part, 10));
+  const taken = running.sc_taken ?? 0;
+  const due = taken < slots.length && tick >= slots[taken];
+  s.countTick.run(tick, due ? taken + 1 : taken);
+  return due;
+}

@@ -1,0 +1,327 @@
+import { randomUUID } from 'node:crypto';
+import type { IpcResult } from '../../bridge/api';
+import type { Db } from '../../main/db';
+import { localDate, offsetMinutes, systemClock, unixSeconds, type Clock } from './clock';
+import { perConnection, requireDb, type MaybeDb } from './connection';
+import { findTrackingRecord, type TrackingRow } from './day-records';
+import { handlerFailed, logAction, messageOf } from './failure';
+import { buildTimelinePayload } from './timeline-payload';
+
+// Intervals of work within a day record. The running interval is the one the running-session
+// row names: only that one is extended by the tick, so an interval closed by a stop, a new
+// start, suspend, quit or a day change stays closed even when a tick was still in flight.
+
+export interface TimelineRow {
+  id: number;
+  tracking_timeline_uuid: string | null;
+  start_at: string;
+  end_at: string | null;
+  total_taken_in_seconds: number | null;
+  is_uploaded: number | null;
+  tracking_id: string;
+  tracking_timeline_id: string;
+  project_id: string | null;
+  project_code: string | null;
+  timezone: string | null;
+  offset_minutes: number | null;
+  notes: string | null;
+  clickup_task_uuid: string | null;
+  jira_task_uuid: string | null;
+  task_title: string | null;
+  task_source: string | null;
+}
+
+export interface StartTrackingTimelinePayload {
+  tracking_uuid?: string | null;
+  tracking_id: string;
+  project_id: string;
+  notes?: string | null;
+  clickupTaskUuid?: string | null;
+  jiraTaskUuid?: string | null;
+  taskTitle?: string | null;
+  taskSource?: string | null;
+}
+
+export interface TrackingTimelineRef {
+  tracking_id?: string;
+  tracking_timeline_id: string;
+  tracking_uuid?: string | null;
+}
+
+export interface HistoryTimeline {
+  tracking_timeline_id: string;
+  tracking_id: string;
+  start_at: string;
+  end_at: string | null;
+  timezone: string | null;
+  offset_minutes: number | null;
+  total_taken_in_seconds: number | null;
+  project_id: string | null;
+  project_code: string | null;
+  notes: string | null;
+  clickup_task_uuid: string | null;
+  jira_task_uuid: string | null;
+  task_title: string | null;
+  task_source: string | null;
+  project: { uuid: string | null; code: string | null };
+}
+
+export interface HistoryTracking {
+  tracking_uuid: string | null;
+  tracking_id: string;
+  created_at: number | null;
+  total_taken_in_seconds: number | null;
+  timelines: HistoryTimeline[];
+}
+
+export interface TimelineDeps {
+  clock: Clock;
+}
+
+const defaults: TimelineDeps = { clock: systemClock };
+
+const statements = perConnection((db: Db) => ({
+  byLocalId: db.prepare('SELECT * FROM tracking_timelines WHERE tracking_timeline_id = ? ORDER BY id LIMIT 1'),
+  openOfDay: db.prepare('SELECT * FROM tracking_timelines WHERE tracking_id = ? AND end_at IS NULL ORDER BY id LIMIT 1'),
+  isRunning: db.prepare("SELECT 1 FROM current_tracking WHERE tracking_timeline_uuid = ? AND tracking_timeline_uuid <> '' LIMIT 1"),
+  running: db.prepare(
+    `SELECT tt.* FROM current_tracking AS ct JOIN tracking_timelines AS tt ON tt.tracking_timeline_id = ct.tracking_timeline_uuid
+     WHERE ct.tracking_timeline_uuid <> '' ORDER BY ct.id LIMIT 1`,
+  ),
+  // Intervals of earlier days that are still open or still running.
+  hangingBefore: db.prepare(
+    `SELECT tt.* FROM tracking_timelines AS tt
+     WHERE EXISTS (SELECT 1 FROM trackings AS t WHERE t.tracking_id = tt.tracking_id AND t.taken_date <> ?)
+       AND (tt.end_at IS NULL
+            OR tt.tracking_timeline_id IN (SELECT tracking_timeline_uuid FROM current_tracking WHERE tracking_timeline_uuid <> ''))
+     ORDER BY tt.id`,
+  ),
+  projectCode: db.prepare('SELECT code FROM projects WHERE uuid = ? ORDER BY id LIMIT 1'),
+  insert: db.prepare(
+    `INSERT INTO tracking_timelines
+       (tracking_timeline_id, tracking_id, start_at, total_taken_in_seconds, is_uploaded, project_id, project_code, notes,
+        timezone, offset_minutes, clickup_task_uuid, jira_task_uuid, task_title, task_source)
+     VALUES (?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  insertUploadRow: db.prepare(
+    `INSERT INTO log_api_tracking_timelines (tracking_timeline_id, payload, is_uploaded, total_retry, startAt, endAt)
+     VALUES (?, ?, 0, 0, ?, ?)`,
+  ),
+  extend: db.prepare('UPDATE tracking_timelines SET end_at = ?, total_taken_in_seconds = ?, is_uploaded = 0 WHERE tracking_timeline_id = ?'),
+  setEnd: db.prepare('UPDATE tracking_timelines SET end_at = ?, is_uploaded = 0 WHERE tracking_timeline_id = ?'),
+  rewriteUploadRows: db.prepare('UPDATE log_api_tracking_timelines SET payload = ?, endAt = ?, is_uploaded = 0 WHERE tracking_timeline_id = ?'),
+  endUploadRows: db.prepare('UPDATE log_api_tracking_timelines SET endAt = ?, is_uploaded = 0 WHERE tracking_timeline_id = ?'),
+  pointRunningAt: db.prepare('UPDATE current_tracking SET tracking_timeline_uuid = ?, project_uuid = ? WHERE tracking_uuid = ?'),
+  clearRunningOfDayOrInterval: db.prepare(
+    "UPDATE current_tracking SET project_uuid = '', tracking_timeline_uuid = '' WHERE tracking_uuid = ? OR tracking_timeline_uuid = ?",
+  ),
+  clearRunningOfInterval: db.prepare("UPDATE current_tracking SET project_uuid = '', tracking_timeline_uuid = '' WHERE tracking_timeline_uuid = ?"),
+  dayByRowId: db.prepare('SELECT * FROM trackings WHERE id = ?'),
+  daysOfDate: db.prepare('SELECT * FROM trackings WHERE taken_date = ? ORDER BY id DESC'),
+  historyOfDay: db.prepare(
+    'SELECT * FROM tracking_timelines WHERE tracking_id = ? AND total_taken_in_seconds > 0 ORDER BY start_at DESC',
+  ),
+  // The re-read of the day and the rewrite in one transaction, so the form matches the day.
+  rewriteOnline: db.transaction((interval: TimelineRow, dayRowId: number, now: Date) => {
+    const day = statements(db).dayByRowId.get(dayRowId) as TrackingRow | undefined;
+    rewriteUploadRows(db, interval, day?.tracking_uuid, now);
+  }),
+}));
+
+function startTime(interval: TimelineRow): number {
+  const start = Date.parse(interval.start_at);
+  if (Number.isNaN(start)) throw new Error(`interval ${interval.tracking_timeline_id} has no valid start`);
+  return start;
+}
+
+/** Ends an interval at its start plus the seconds it already has: no time is added. */
+function closeAtRecordedSeconds(db: Db, interval: TimelineRow): void {
+  const s = statements(db);
+  const end = new Date(startTime(interval) + (interval.total_taken_in_seconds ?? 0) * 1000);
+  s.setEnd.run(end.toISOString(), interval.tracking_timeline_id);
+  s.endUploadRows.run(unixSeconds(end), interval.tracking_timeline_id);
+}
+
+function rewriteUploadRows(db: Db, interval: TimelineRow, dayServerId: string | null | undefined, now: Date): void {
+  const payload = buildTimelinePayload({
+    startAt: interval.start_at,
+    endAt: now.toISOString(),
+    timezone: interval.timezone ?? '',
+    offsetMinutes: interval.offset_minutes ?? 0,
+    notes: interval.notes,
+    trackingId: interval.tracking_id,
+    trackingUuid: dayServerId,
+    projectUuid: interval.project_id ?? '',
+    clickupTaskUuid: interval.clickup_task_uuid,
+    jiraTaskUuid: interval.jira_task_uuid,
+  });
+  statements(db).rewriteUploadRows.run(payload, unixSeconds(now), interval.tracking_timeline_id);
+}
+
+/** Sets an interval's end to now with its whole seconds since the start. */
+function endNow(db: Db, interval: TimelineRow, now: Date): void {
+  const seconds = Math.trunc((now.getTime() - startTime(interval)) / 1000);
+  statements(db).extend.run(now.toISOString(), seconds, interval.tracking_timeline_id);
+}
+
+/** Moves an interval's end to now and re-queues it with a fresh body. */
+function extendToNow(db: Db, interval: TimelineRow, now: Date): void {
+  endNow(db, interval, now);
+  const day = findTrackingRecord(db, interval.tracking_id);
+  if (day?.tracking_uuid) statements(db).rewriteOnline(interval, day.id, now);
+  else rewriteUploadRows(db, interval, null, now);
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function StartTrackingTimeline(
+  db: MaybeDb,
+  payload: StartTrackingTimelinePayload,
+  deps: Partial<TimelineDeps> = {},
+): void {
+  const { clock } = { ...defaults, ...deps };
+  try {
+    const conn = requireDb(db);
+    const s = statements(conn);
+    const now = clock.now();
+    const zone = clock.timeZone();
+    const offset = offsetMinutes(now, zone);
+    const startAt = now.toISOString();
+
+    const day = findTrackingRecord(conn, payload?.tracking_id);
+    if (!day) throw new Error('tracking-not-found');
+    const projectId = text(payload.project_id);
+    if (!projectId) throw new TypeError('project_id is missing');
+
+    // An interval that never ticked is closed at its start before the new one opens.
+    const open = s.openOfDay.get(day.tracking_id) as TimelineRow | undefined;
+    if (open) {
+      closeAtRecordedSeconds(conn, open);
+      s.clearRunningOfDayOrInterval.run(day.tracking_id, open.tracking_timeline_id);
+    }
+
+    const timelineId = randomUUID();
+    const notes = text(payload.notes) ?? '';
+    const code = (s.projectCode.get(projectId) as { code: string | null } | undefined)?.code ?? '-';
+    const task = {
+      clickup: text(payload.clickupTaskUuid),
+      jira: text(payload.jiraTaskUuid),
+      title: text(payload.taskTitle),
+      source: text(payload.taskSource),
+    };
+    s.insert.run(timelineId, day.tracking_id, startAt, projectId, code, notes, zone, offset, task.clickup, task.jira, task.title, task.source);
+    s.pointRunningAt.run(timelineId, projectId, day.tracking_id);
+    const body = buildTimelinePayload({
+      startAt,
+      endAt: startAt,
+      timezone: zone,
+      offsetMinutes: offset,
+      notes,
+      trackingId: day.tracking_id,
+      trackingUuid: day.tracking_uuid,
+      projectUuid: projectId,
+      clickupTaskUuid: task.clickup,
+      jiraTaskUuid: task.jira,
+    });
+    s.insertUploadRow.run(timelineId, body, unixSeconds(now), unixSeconds(now));
+    logAction('start-tracking-timeline', { payload });
+  } catch (error) {
+    handlerFailed('ipc-start-tracking-timeline-failed', error, { payload });
+  }
+}
+
+export function UpdateTrackingTimeline(db: MaybeDb, payload: TrackingTimelineRef, deps: Partial<TimelineDeps> = {}): void {
+  const { clock } = { ...defaults, ...deps };
+  try {
+    const conn = requireDb(db);
+    const s = statements(conn);
+    const now = clock.now();
+    const interval = s.byLocalId.get(payload?.tracking_timeline_id ?? '') as TimelineRow | undefined;
+    if (!interval) throw new Error('tracking-timeline-not-found');
+    // A call that arrives after its interval was closed must not reopen it.
+    if (!s.isRunning.get(interval.tracking_timeline_id)) return;
+    extendToNow(conn, interval, now);
+  } catch (error) {
+    handlerFailed('ipc-update-tracking-timeline-failed', error, { tags: 'errorType' });
+  }
+}
+
+export function StopTrackingTimeline(db: MaybeDb, payload: TrackingTimelineRef, deps: Partial<TimelineDeps> = {}): void {
+  UpdateTrackingTimeline(db, payload, deps);
+  try {
+    statements(requireDb(db)).clearRunningOfDayOrInterval.run(payload?.tracking_id ?? '', payload?.tracking_timeline_id ?? '');
+    logAction('stop-tracking-timeline', { payload });
+  } catch (error) {
+    handlerFailed('ipc-stop-tracking-timeline-failed', error, { tags: 'errorType' });
+  }
+}
+
+export function CloseHangingTimelines(db: MaybeDb, deps: Partial<TimelineDeps> = {}): IpcResult<{ closed: number } | null> {
+  const { clock } = { ...defaults, ...deps };
+  try {
+    const conn = requireDb(db);
+    const s = statements(conn);
+    const hanging = s.hangingBefore.all(localDate(clock.now(), clock.timeZone())) as TimelineRow[];
+    for (const interval of hanging) {
+      closeAtRecordedSeconds(conn, interval);
+      s.clearRunningOfInterval.run(interval.tracking_timeline_id);
+    }
+    logAction('close-hanging-timelines', { closed: hanging.length });
+    return { status: 'success', error: null, data: { closed: hanging.length } };
+  } catch (error) {
+    handlerFailed('ipc-close-hanging-timelines-failed', error, { tags: 'errorType' });
+    return { status: 'error', error: messageOf(error), data: null };
+  }
+}
+
+export function GetTrackingTimeline(db: MaybeDb, deps: Partial<TimelineDeps> = {}): HistoryTracking[] {
+  const { clock } = { ...defaults, ...deps };
+  try {
+    const s = statements(requireDb(db));
+    const days = s.daysOfDate.all(localDate(clock.now(), clock.timeZone())) as TrackingRow[];
+    return days.map((day) => ({
+      tracking_uuid: day.tracking_uuid,
+      tracking_id: day.tracking_id,
+      created_at: day.created_at,
+      total_taken_in_seconds: day.total_taken_in_seconds,
+      timelines: (s.historyOfDay.all(day.tracking_id) as TimelineRow[]).map((row) => ({
+        tracking_timeline_id: row.tracking_timeline_id,
+        tracking_id: row.tracking_id,
+        start_at: row.start_at,
+        end_at: row.end_at,
+        timezone: row.timezone,
+        offset_minutes: row.offset_minutes,
+        total_taken_in_seconds: row.total_taken_in_seconds,
+        project_id: row.project_id,
+        project_code: row.project_code,
+        notes: row.notes,
+        clickup_task_uuid: row.clickup_task_uuid,
+        jira_task_uuid: row.jira_task_uuid,
+        task_title: row.task_title,
+        task_source: row.task_source,
+        project: { uuid: row.project_id, code: row.project_code },
+      })),
+    }));
+  } catch (error) {
+    handlerFailed('ipc-get-tracking-timeline-failed', error, { tags: 'errorType' });
+    return [];
+  }
+}
+
+/**
+ * Closes the running interval at now, with its whole seconds since the start, and clears it
+ * from the running-session row (suspend and quit). The interval need not be open: every tick
+ * gives it an end. Answers whether an interval was closed; failures reach the caller.
+ */
+export function closeRunningTimeline(db: Db, clock: Clock = systemClock): boolean {
+  const s = statements(db);
+  const interval = s.running.get() as TimelineRow | undefined;
+  if (!interval) return false;
+  const now = clock.now();
+  endNow(db, interval, now);
+  s.endUploadRows.run(unixSeconds(now), interval.tracking_timeline_id);
+  s.clearRunningOfInterval.run(interval.tracking_timeline_id);
+  return true;
+}
