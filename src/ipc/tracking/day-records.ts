@@ -4,8 +4,10 @@ import type { Db } from '../../main/db';
 import { BuildScreenshotSchedule } from '../screenshot-schedule';
 import { buildTrackingPayload } from '../server-sync/tracking-payload';
 import { localDate, localDayBounds, systemClock, unixSeconds, type Clock } from './clock';
-import { perConnection, requireDb, type MaybeDb } from './connection';
-import { handlerFailed, logAction, messageOf, startDetached } from './failure';
+import { perConnection, requireDb } from './prepared';
+import { actionBody, errorMessage, logFailure, TAG_ONLY } from './failures';
+import { startDetached } from './detached';
+import { logger } from '../../main/logger';
 
 // The day record (one per local day), the running-session row with the hour's screenshot cycle,
 // and the day's seconds: the records the tracker page's start, tick and stop rest on.
@@ -180,7 +182,7 @@ function daySeconds(value: unknown, name: string): number {
 }
 
 export function StartTracking(
-  db: MaybeDb,
+  db: Db | null | undefined,
   payload: StartTrackingPayload,
   deps: Partial<DayRecordDeps> = {},
 ): IpcResult<TrackingIds | null> {
@@ -207,20 +209,20 @@ export function StartTracking(
     s.deleteRunning.run();
     s.insertRunning.run(DEFAULT_SCREENSHOTS_PER_HOUR, day.tracking_id, freshCycle(conn, random));
 
-    logAction('start-tracking', { payload });
+    logger('info', actionBody('start-tracking', { payload }));
     return {
       status: 'success',
       error: null,
       data: { tracking_uuid: day.tracking_uuid, tracking_id: day.tracking_id, tracking_timeline_uuid: '' },
     };
   } catch (error) {
-    handlerFailed('ipc-start-tracking-failed', error, { tags: 'errorType', payload });
-    return { status: 'error', error: messageOf(error), data: null };
+    logFailure('ipc-start-tracking-failed', error, { report: TAG_ONLY, extra: { payload } });
+    return { status: 'error', error: errorMessage(error), data: null };
   }
 }
 
 export function StopTracking(
-  db: MaybeDb,
+  db: Db | null | undefined,
   payload: StopTrackingPayload,
   deps: Partial<Pick<DayRecordDeps, 'clock'>> = {},
 ): IpcResult<StopTrackingIds | null> {
@@ -233,7 +235,7 @@ export function StopTracking(
     const total = daySeconds(payload?.total_taken_in_seconds, 'total_taken_in_seconds');
     const running = s.runningOfDay.get(day.tracking_id) as CurrentTrackingRow | undefined;
     s.setTotalsOfDate.run(total, today);
-    logAction('stop-tracking', { payload });
+    logger('info', actionBody('stop-tracking', { payload }));
     return {
       status: 'success',
       error: null,
@@ -244,13 +246,13 @@ export function StopTracking(
       },
     };
   } catch (error) {
-    handlerFailed('ipc-stop-tracking-failed', error, { tags: 'errorType', payload });
-    return { status: 'error', error: messageOf(error), data: null };
+    logFailure('ipc-stop-tracking-failed', error, { report: TAG_ONLY, extra: { payload } });
+    return { status: 'error', error: errorMessage(error), data: null };
   }
 }
 
 export function GetCurrentTracking(
-  db: MaybeDb,
+  db: Db | null | undefined,
   deps: Partial<Pick<DayRecordDeps, 'clock'>> = {},
 ): IpcResult<CurrentTracking | null> {
   const { clock } = { ...defaults, ...deps };
@@ -261,10 +263,10 @@ export function GetCurrentTracking(
       | undefined;
     if (!row) return { status: 'error', error: NOT_FOUND, data: null };
     if (!row.tracking_timeline_uuid) {
-      handlerFailed('ipc-get-current-tracking-failed', new Error(NOT_FOUND), { tags: 'context' });
+      logFailure('ipc-get-current-tracking-failed', new Error(NOT_FOUND));
       return { status: 'error', error: NOT_FOUND, data: null };
     }
-    logAction('ipc-get-current-tracking');
+    logger('info', actionBody('ipc-get-current-tracking'));
     return {
       status: 'success',
       error: null,
@@ -276,13 +278,13 @@ export function GetCurrentTracking(
       },
     };
   } catch (error) {
-    handlerFailed('ipc-get-current-tracking-failed', error, { tags: 'context' });
-    return { status: 'error', err: messageOf(error), data: null };
+    logFailure('ipc-get-current-tracking-failed', error);
+    return { status: 'error', err: errorMessage(error), data: null };
   }
 }
 
 export function CreateCurrentTracking(
-  db: MaybeDb,
+  db: Db | null | undefined,
   payload: CreateCurrentTrackingPayload,
   deps: Partial<Pick<DayRecordDeps, 'clock'>> = {},
 ): void {
@@ -301,9 +303,9 @@ export function CreateCurrentTracking(
     // The cycle columns of a new row stay empty: the next tick builds a schedule.
     if (s.runningOfDay.get(day.tracking_id)) s.updateRunningOnRequest.run(...values, day.tracking_id);
     else s.insertRunningOnRequest.run(...values);
-    logAction('ipc-create-current-tracking', { payload });
+    logger('info', actionBody('ipc-create-current-tracking', { payload }));
   } catch (error) {
-    handlerFailed('ipc-create-current-tracking-failed', error, { payload });
+    logFailure('ipc-create-current-tracking-failed', error, { report: { extra: { payload } } });
   }
 }
 
@@ -323,7 +325,7 @@ function replaceSecondsRow(db: Db, now: Date, zone: string, seconds: number): Se
   return s.secondsByRowId.get(inserted.lastInsertRowid) as SecondsRow;
 }
 
-export function GetSeconds(db: MaybeDb, deps: Partial<Pick<DayRecordDeps, 'clock'>> = {}): IpcResult<DaySeconds | null> {
+export function GetSeconds(db: Db | null | undefined, deps: Partial<Pick<DayRecordDeps, 'clock'>> = {}): IpcResult<DaySeconds | null> {
   const { clock } = { ...defaults, ...deps };
   try {
     const conn = requireDb(db);
@@ -339,13 +341,13 @@ export function GetSeconds(db: MaybeDb, deps: Partial<Pick<DayRecordDeps, 'clock
     }
     return { status: 'success', error: null, data: { id: row.id, seconds: total, active_from: row.active_from, active_to: row.active_to } };
   } catch (error) {
-    handlerFailed('ipc-get-seconds-failed', error, { tags: 'errorType' });
-    return { status: 'error', error: messageOf(error), data: null };
+    logFailure('ipc-get-seconds-failed', error, { report: TAG_ONLY });
+    return { status: 'error', error: errorMessage(error), data: null };
   }
 }
 
 /** The page's one-second tick with the day's new total. */
-export function CreateSeconds(db: MaybeDb, payload: number, deps: Partial<TickDeps> = {}): void {
+export function CreateSeconds(db: Db | null | undefined, payload: number, deps: Partial<TickDeps> = {}): void {
   if (!db) return;
   const { clock, random, capture } = { ...defaults, ...deps };
   try {
@@ -359,10 +361,10 @@ export function CreateSeconds(db: MaybeDb, payload: number, deps: Partial<TickDe
     // The running session's day, whatever its date.
     s.setTotalOfDay.run(total, running.tracking_uuid);
     if (advanceCycle(db, running, random)) {
-      startDetached(() => capture(db), (error) => handlerFailed('ipc-create-seconds-failed', error, { payload }));
+      startDetached(() => capture(db), (error) => logFailure('ipc-create-seconds-failed', error, { report: { extra: { payload } } }));
     }
   } catch (error) {
-    handlerFailed('ipc-create-seconds-failed', error, { payload });
+    logFailure('ipc-create-seconds-failed', error, { report: { extra: { payload } } });
   }
 }
 

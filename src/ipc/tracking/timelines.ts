@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto';
 import type { IpcResult } from '../../bridge/api';
 import type { Db } from '../../main/db';
 import { localDate, offsetMinutes, systemClock, unixSeconds, type Clock } from './clock';
-import { perConnection, requireDb, type MaybeDb } from './connection';
+import { perConnection, requireDb } from './prepared';
 import { findTrackingRecord, type TrackingRow } from './day-records';
-import { handlerFailed, logAction, messageOf } from './failure';
+import { actionBody, errorMessage, logFailure, TAG_ONLY } from './failures';
+import { logger } from '../../main/logger';
 import { buildTimelinePayload } from './timeline-payload';
 
 // Intervals of work within a day record. The running interval is the one the running-session
@@ -177,7 +178,7 @@ function text(value: unknown): string | null {
 }
 
 export function StartTrackingTimeline(
-  db: MaybeDb,
+  db: Db | null | undefined,
   payload: StartTrackingTimelinePayload,
   deps: Partial<TimelineDeps> = {},
 ): void {
@@ -226,13 +227,13 @@ export function StartTrackingTimeline(
       jiraTaskUuid: task.jira,
     });
     s.insertUploadRow.run(timelineId, body, unixSeconds(now), unixSeconds(now));
-    logAction('start-tracking-timeline', { payload });
+    logger('info', actionBody('start-tracking-timeline', { payload }));
   } catch (error) {
-    handlerFailed('ipc-start-tracking-timeline-failed', error, { payload });
+    logFailure('ipc-start-tracking-timeline-failed', error, { report: { extra: { payload } } });
   }
 }
 
-export function UpdateTrackingTimeline(db: MaybeDb, payload: TrackingTimelineRef, deps: Partial<TimelineDeps> = {}): void {
+export function UpdateTrackingTimeline(db: Db | null | undefined, payload: TrackingTimelineRef, deps: Partial<TimelineDeps> = {}): void {
   const { clock } = { ...defaults, ...deps };
   try {
     const conn = requireDb(db);
@@ -244,21 +245,21 @@ export function UpdateTrackingTimeline(db: MaybeDb, payload: TrackingTimelineRef
     if (!s.isRunning.get(interval.tracking_timeline_id)) return;
     extendToNow(conn, interval, now);
   } catch (error) {
-    handlerFailed('ipc-update-tracking-timeline-failed', error, { tags: 'errorType' });
+    logFailure('ipc-update-tracking-timeline-failed', error, { report: TAG_ONLY });
   }
 }
 
-export function StopTrackingTimeline(db: MaybeDb, payload: TrackingTimelineRef, deps: Partial<TimelineDeps> = {}): void {
+export function StopTrackingTimeline(db: Db | null | undefined, payload: TrackingTimelineRef, deps: Partial<TimelineDeps> = {}): void {
   UpdateTrackingTimeline(db, payload, deps);
   try {
     statements(requireDb(db)).clearRunningOfDayOrInterval.run(payload?.tracking_id ?? '', payload?.tracking_timeline_id ?? '');
-    logAction('stop-tracking-timeline', { payload });
+    logger('info', actionBody('stop-tracking-timeline', { payload }));
   } catch (error) {
-    handlerFailed('ipc-stop-tracking-timeline-failed', error, { tags: 'errorType' });
+    logFailure('ipc-stop-tracking-timeline-failed', error, { report: TAG_ONLY });
   }
 }
 
-export function CloseHangingTimelines(db: MaybeDb, deps: Partial<TimelineDeps> = {}): IpcResult<{ closed: number } | null> {
+export function CloseHangingTimelines(db: Db | null | undefined, deps: Partial<TimelineDeps> = {}): IpcResult<{ closed: number } | null> {
   const { clock } = { ...defaults, ...deps };
   try {
     const conn = requireDb(db);
@@ -268,15 +269,15 @@ export function CloseHangingTimelines(db: MaybeDb, deps: Partial<TimelineDeps> =
       closeAtRecordedSeconds(conn, interval);
       s.clearRunningOfInterval.run(interval.tracking_timeline_id);
     }
-    logAction('close-hanging-timelines', { closed: hanging.length });
+    logger('info', actionBody('close-hanging-timelines', { closed: hanging.length }));
     return { status: 'success', error: null, data: { closed: hanging.length } };
   } catch (error) {
-    handlerFailed('ipc-close-hanging-timelines-failed', error, { tags: 'errorType' });
-    return { status: 'error', error: messageOf(error), data: null };
+    logFailure('ipc-close-hanging-timelines-failed', error, { report: TAG_ONLY });
+    return { status: 'error', error: errorMessage(error), data: null };
   }
 }
 
-export function GetTrackingTimeline(db: MaybeDb, deps: Partial<TimelineDeps> = {}): HistoryTracking[] {
+export function GetTrackingTimeline(db: Db | null | undefined, deps: Partial<TimelineDeps> = {}): HistoryTracking[] {
   const { clock } = { ...defaults, ...deps };
   try {
     const s = statements(requireDb(db));
@@ -305,7 +306,7 @@ export function GetTrackingTimeline(db: MaybeDb, deps: Partial<TimelineDeps> = {
       })),
     }));
   } catch (error) {
-    handlerFailed('ipc-get-tracking-timeline-failed', error, { tags: 'errorType' });
+    logFailure('ipc-get-tracking-timeline-failed', error, { report: TAG_ONLY });
     return [];
   }
 }
