@@ -108,8 +108,8 @@ const statements = perConnection((db: Db) => ({
     `INSERT INTO log_api_tracking_timelines (tracking_timeline_id, payload, is_uploaded, total_retry, startAt, endAt)
      VALUES (?, ?, 0, 0, ?, ?)`,
   ),
-  extend: db.prepare('UPDATE tracking_timelines SET end_at = ?, total_taken_in_seconds = ?, is_uploaded = 0 WHERE tracking_timeline_id = ?'),
-  setEnd: db.prepare('UPDATE tracking_timelines SET end_at = ?, is_uploaded = 0 WHERE tracking_timeline_id = ?'),
+  extend: db.prepare('UPDATE tracking_timelines SET end_at = ?, total_taken_in_seconds = ?, is_uploaded = 0 WHERE id = ?'),
+  setEnd: db.prepare('UPDATE tracking_timelines SET end_at = ?, is_uploaded = 0 WHERE id = ?'),
   rewriteUploadRows: db.prepare('UPDATE log_api_tracking_timelines SET payload = ?, endAt = ?, is_uploaded = 0 WHERE tracking_timeline_id = ?'),
   endUploadRows: db.prepare('UPDATE log_api_tracking_timelines SET endAt = ?, is_uploaded = 0 WHERE tracking_timeline_id = ?'),
   pointRunningAt: db.prepare('UPDATE current_tracking SET tracking_timeline_uuid = ?, project_uuid = ? WHERE tracking_uuid = ?'),
@@ -139,7 +139,7 @@ function startTime(interval: TimelineRow): number {
 function closeAtRecordedSeconds(db: Db, interval: TimelineRow): void {
   const s = statements(db);
   const end = new Date(startTime(interval) + (interval.total_taken_in_seconds ?? 0) * 1000);
-  s.setEnd.run(end.toISOString(), interval.tracking_timeline_id);
+  s.setEnd.run(end.toISOString(), interval.id);
   s.endUploadRows.run(unixSeconds(end), interval.tracking_timeline_id);
 }
 
@@ -162,7 +162,7 @@ function rewriteUploadRows(db: Db, interval: TimelineRow, dayServerId: string | 
 /** Sets an interval's end to now with its whole seconds since the start. */
 function endNow(db: Db, interval: TimelineRow, now: Date): void {
   const seconds = Math.trunc((now.getTime() - startTime(interval)) / 1000);
-  statements(db).extend.run(now.toISOString(), seconds, interval.tracking_timeline_id);
+  statements(db).extend.run(now.toISOString(), seconds, interval.id);
 }
 
 /** Moves an interval's end to now and re-queues it with a fresh body. */
