@@ -59,7 +59,7 @@ export interface StandInControl {
   clearFaults(id?: number): void;
   faults(): FaultRule[];
   /** New connections are refused (ECONNREFUSED) until `acceptConnections`, or for `forMs`. */
-  refuseConnections(forMs?: number): Promise<void>;
+  refuseConnections(forMs?: number): void;
   acceptConnections(): Promise<void>;
   requests(filter?: RequestFilter): LoggedRequest[];
   clearRequests(): void;
@@ -230,7 +230,7 @@ const CONTROL_OPERATIONS: Array<[Route['method'], string, Handler]> = [
       // Over HTTP a refusal must end by itself: while it lasts this API cannot be reached either.
       const { forMs } = bodyOf<{ forMs: number }>(ctx);
       if (!(typeof forMs === 'number' && forMs > 0 && forMs <= 600_000)) throw new Error('forMs (1 to 600000) is required');
-      void c.refuseConnections(forMs);
+      c.refuseConnections(forMs);
     },
   ],
   ['GET', '/trackings', (_, c) => c.trackings()],

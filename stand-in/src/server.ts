@@ -96,9 +96,10 @@ function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
   });
 }
 
-function send(res: http.ServerResponse, reply: Reply): void {
+function send(res: http.ServerResponse, reply: Reply, close: boolean): void {
   if (res.destroyed || res.headersSent) return;
   const headers: http.OutgoingHttpHeaders = { ...reply.headers };
+  if (close) headers.Connection = 'close';
   let payload: string | undefined;
   if (reply.json !== undefined) {
     payload = JSON.stringify(reply.json);
@@ -125,6 +126,8 @@ function isLoopback(address: string | undefined): boolean {
 export class StandInServer {
   private readonly http: http.Server;
   private readonly sockets = new Set<net.Socket>();
+  /** Sockets with a request in progress. */
+  private readonly busy = new Set<net.Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly routes: CompiledRoute[];
   private control: CompiledRoute[] = [];
@@ -138,9 +141,16 @@ export class StandInServer {
       ...groups.root.map((r) => compile(r, '', false)),
     ];
     this.http = http.createServer((req, res) => {
+      const socket = req.socket;
+      this.busy.add(socket);
+      res.on('close', () => {
+        this.busy.delete(socket);
+        // While refusing, no kept-alive connection may carry a further request.
+        if (!this.listener) socket.end();
+      });
       this.handle(req, res).catch((error: unknown) => {
         console.error('stand-in: request failed', error);
-        send(res, fail(500, 'Internal server error'));
+        this.send(res, fail(500, 'Internal server error'));
       });
     });
     this.http.on('connection', (socket: net.Socket) => {
@@ -173,12 +183,12 @@ export class StandInServer {
   }
 
   /** Stops accepting connections (callers see ECONNREFUSED); with `forMs`, only for that long. */
-  async refuse(forMs?: number): Promise<void> {
+  refuse(forMs?: number): void {
     if (this.reopenTimer) clearTimeout(this.reopenTimer);
     this.reopenTimer = null;
-    const listener = this.listener;
+    this.listener?.close();
     this.listener = null;
-    if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
+    for (const socket of this.sockets) if (!this.busy.has(socket)) socket.end();
     if (forMs !== undefined) {
       this.reopenTimer = setTimeout(() => {
         this.reopenTimer = null;
@@ -197,13 +207,15 @@ export class StandInServer {
     if (this.reopenTimer) clearTimeout(this.reopenTimer);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    const listener = this.listener;
+    this.listener?.close();
     this.listener = null;
     for (const socket of this.sockets) socket.destroy();
-    await Promise.all([
-      listener && new Promise<void>((resolve) => listener.close(() => resolve())),
-      new Promise<void>((resolve) => this.http.close(() => resolve())),
-    ]);
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  /** While connections are refused, a kept-alive connection must not carry a further request. */
+  private send(res: http.ServerResponse, reply: Reply): void {
+    send(res, reply, this.listener === null);
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -212,11 +224,11 @@ export class StandInServer {
     const method = (req.method ?? 'GET').toUpperCase() as Method;
     const raw = await readBody(req);
     if (path === CONTROL_PREFIX || path.startsWith(`${CONTROL_PREFIX}/`)) {
-      send(res, this.handleControl(req, method, path, url, raw));
+      this.send(res, this.handleControl(req, method, path, url, raw));
       return;
     }
     if (raw === null) {
-      send(res, fail(413, 'Payload too large'));
+      this.send(res, fail(413, 'Payload too large'));
       return;
     }
     const contentType = String(req.headers['content-type'] ?? '');
@@ -241,7 +253,7 @@ export class StandInServer {
     const found = findRoute(this.routes, method, path);
     const finish = (reply: Reply) => {
       entry.status = reply.status;
-      send(res, reply);
+      this.send(res, reply);
     };
     if (!found) {
       finish(fail(404, `Cannot ${method} ${path}`));

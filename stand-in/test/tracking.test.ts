@@ -1,21 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StandIn } from '../src/index';
-import { DEMO_PROJECTS, DEMO_USER_UUID, seedUuid, startStandIn } from '../src/index';
-import { call, login } from './client';
+import { DEMO_PROJECTS, DEMO_USER_UUID, seedUuid } from '../src/index';
+import type { TestClock } from './client';
+import { call, login, startSignedIn } from './client';
 
 let standIn: StandIn;
 let token: string;
-let clock: number;
+let clock: TestClock;
 
 beforeEach(async () => {
-  clock = Date.parse('2026-10-06T08:00:00.000Z');
-  standIn = await startStandIn({ clock: () => clock });
-  token = await login(standIn);
+  ({ standIn, token, clock } = await startSignedIn());
 });
 
-afterEach(async () => {
-  await standIn.stop();
-});
+afterEach(() => standIn.stop());
 
 const header = (date: string, timezone = 'Asia/Jakarta') => ({ takenDate: `${date}T12:00:00.000Z`, timezone, isAbsent: false });
 
