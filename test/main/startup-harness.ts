@@ -7,6 +7,7 @@ import { vi } from 'vitest';
 import { dataFolderPath, type CoreState } from '../../src/main/core-state';
 import { startApp, type StartOptions, type StartedApp, type StartupDatabase } from '../../src/main/index';
 import { stopLogging } from '../../src/main/logger';
+import type { Settings } from '../../src/main/settings';
 import { mainLogPath } from '../../src/main/main-log-file';
 import { createFakeRuntime, type FakeRuntime, type FakeRuntimeOptions, type FakeWindow } from '../fakes/runtime';
 import { readMainLog } from './log-reader';
@@ -54,6 +55,19 @@ function scriptedDatabase(state: CoreState, outcomes: OpenOutcome[], now: () => 
   return db;
 }
 
+export function defaultSettings(): Settings {
+  return {
+    baseURL: 'http://127.0.0.1:9/api',
+    dashboardURL: 'http://127.0.0.1:9',
+    errorReportingDsn: '',
+    keyBackupPassphrase: 'test-key-backup-passphrase',
+    sessionBackupPassphrase: 'test-session-backup-passphrase',
+    legacyKeyPrefix: '',
+    legacyKeySuffix: '',
+    chromiumPath: '',
+  };
+}
+
 export interface Harness {
   runtime: FakeRuntime;
   started: StartedApp;
@@ -89,16 +103,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const started = await startApp(runtime, {
     devRun: true,
     logToConsole: false,
-    settings: {
-      baseURL: 'http://127.0.0.1:9/api',
-      dashboardURL: 'http://127.0.0.1:9',
-      errorReportingDsn: '',
-      keyBackupPassphrase: 'k',
-      sessionBackupPassphrase: 's',
-      legacyKeyPrefix: '',
-      legacyKeySuffix: '',
-      chromiumPath: '',
-    },
+    settings: defaultSettings(),
     runInitialSync: async () => void (harness.initialSyncs += 1),
     ...options,
     processEvents,

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { SPLASH_STATUS_EVENT } from '../../src/main/splash';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SPLASH_CHOICE_MESSAGE, SPLASH_PROMPT_EVENT, SPLASH_STATUS_EVENT } from '../../src/main/splash';
+import { startStandIn, type StandIn } from '../../stand-in/src/index';
 import type { FakeRuntime } from '../fakes/runtime';
-import { startHarness, type Harness, type HarnessOptions } from './startup-harness';
+import { defaultSettings, startHarness, type Harness, type HarnessOptions } from './startup-harness';
 
 let harness: Harness | null = null;
 
@@ -301,5 +302,40 @@ describe('the update check on Windows and macOS', () => {
     expect(h.runtime.windows.created.filter((window) => window.content === 'app')).toHaveLength(1);
     expect(updater.quitAndInstallCalls).toBe(1);
     expect(h.started.state.isUpdating).toBe(true);
+  });
+});
+
+describe('the update check on Linux, against the stand-in of the service', () => {
+  let standIn: StandIn | null = null;
+
+  afterEach(async () => {
+    await standIn?.stop();
+    standIn = null;
+  });
+
+  async function startAgainst(releaseVersion: string) {
+    standIn = await startStandIn({ seed: { releaseVersion } });
+    const h = await start({
+      devRun: false,
+      version: '0.3.53',
+      settings: { ...defaultSettings(), baseURL: standIn.baseURL, dashboardURL: standIn.dashboardURL },
+    });
+    return h;
+  }
+
+  it('a newer release asks on the splash; "later" opens the main window', async () => {
+    const h = await startAgainst('0.3.54');
+    const splash = h.splash()!;
+    await vi.waitFor(() => expect(splash.sentNamed(SPLASH_PROMPT_EVENT)).toEqual([['0.3.54']]));
+    expect(h.appWindows()).toEqual([]);
+    splash.postPageMessage({ type: SPLASH_CHOICE_MESSAGE, choice: 'later' });
+    await vi.waitFor(() => expect(h.appWindows()).toHaveLength(1));
+    expect(h.runtime.shell.openedExternal).toEqual([]);
+  });
+
+  it('the same release goes on with "Launching..."', async () => {
+    const h = await startAgainst('0.3.53');
+    await vi.waitFor(() => expect(h.appWindows()).toHaveLength(1));
+    expect(h.splash()!.sentNamed(SPLASH_STATUS_EVENT).map(([text]) => text)).toEqual(['Checking for updates...', 'Launching...']);
   });
 });
