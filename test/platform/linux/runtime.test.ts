@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { IpcSender } from '../../../src/platform/ports';
+import { routeAddress } from '../../../src/platform/linux/app-origin';
+import { startTestRuntime, type TestRuntime } from '../../helpers/linux-runtime';
+
+const BUNDLE = {
+  'index.html': '<!doctype html><html><head><title>app</title></head><body><p id="route"></p><script src="app.js"></script></body></html>',
+  'app.js': "document.getElementById('route').textContent = location.hash;",
+};
+
+let current: TestRuntime | null = null;
+
+afterEach(async () => {
+  await current?.stop();
+  current = null;
+});
+
+type PageWindow = Window & { api: Record<string, (...args: unknown[]) => unknown>; received: unknown[] };
+
+describe('Linux runtime windows with the bridge', () => {
+  it('opens the bundle at a route, answers invokes, delivers events, and refuses pages of another origin', async () => {
+    current = await startTestRuntime(BUNDLE);
+    const { runtime } = current;
+    const senders: IpcSender[] = [];
+    runtime.ipc.handle('get-app-version', (sender) => {
+      senders.push(sender);
+      return '1.2.3';
+    });
+    const window = runtime.windows.create({ content: 'app', width: 340, height: 680, show: false });
+    await window.loadRoute('main');
+    const page = window.page!;
+
+    expect(await page.textContent('#route')).toBe('#/main');
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([340, 680]);
+    expect(await page.evaluate(() => (window as unknown as PageWindow).api.getAppVersion())).toBe('1.2.3');
+    expect(senders).toHaveLength(1);
+    expect(senders[0].window).toBe(window);
+    expect(senders[0].url).toBe(routeAddress('main'));
+    expect(await page.evaluate(() => Object.isFrozen((window as unknown as PageWindow).api))).toBe(true);
+    expect(await page.evaluate(() => '__vardenoBridge' in window)).toBe(false);
+
+    await page.evaluate(() => {
+      const scope = window as unknown as PageWindow;
+      scope.received = [];
+      scope.api.onSyncFailed((payload: unknown) => scope.received.push(payload));
+    });
+    window.send('sync-failed', { failed: 2 });
+    await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).received)).toEqual([{ failed: 2 }]);
+
+    // A page of another origin in the same window reaches the binding only through
+    // Playwright's own controller; the runtime refuses it by its sender.
+    await page.goto('data:text/html,<p>elsewhere</p>');
+    const answer = await page.evaluate(async () => {
+      const controller = (window as unknown as Record<string, { callBinding(name: string, ...args: unknown[]): Promise<unknown> }>)
+        .__playwright__binding__controller__;
+      try {
+        return await controller.callBinding('__vardenoBridge', { kind: 'invoke', channel: 'get-app-version', args: [] });
+      } catch (error) {
+        return `refused: ${(error as Error).message}`;
+      }
+    });
+    expect(answer).toMatch(/^refused: .*may not use the bridge/);
+    expect(senders).toHaveLength(1);
+  });
+});
