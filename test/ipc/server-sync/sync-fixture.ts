@@ -5,7 +5,7 @@ import type { LogLevel } from '../../../src/main/logger';
 import { classifySyncError, type SyncErrorKind } from '../../../src/ipc/server-sync/failure-class';
 import { buildTrackingPayload } from '../../../src/ipc/server-sync/tracking-payload';
 import type { SyncRecoveryDeps } from '../../../src/ipc/server-sync/tracking-upload';
-import { DEMO_ACCOUNT, DEMO_USER_UUID, startStandIn, type StandIn } from '../../../stand-in/src/index';
+import { DEMO_ACCOUNT, DEMO_PROJECTS, DEMO_USER_UUID, startStandIn, type StandIn } from '../../../stand-in/src/index';
 import { createTestDb, type TestDb } from '../../helpers/db';
 
 // A signed-in device against the real stand-in: a keyed test database with the credential and
@@ -28,6 +28,8 @@ export interface SyncFixture {
   /** Whether the device counts as online for `deps.classify`. */
   network: { online: boolean };
   deps: SyncRecoveryDeps;
+  /** Makes the server hold a day header, as a copy sent by another run would; answers its id. */
+  serverHolds(date: string): Promise<string>;
   /** Log entries of one `errorType` or `actionType`. */
   entries(name: string): LogEntry[];
   close(): Promise<void>;
@@ -71,6 +73,15 @@ export async function startSyncFixture(options: { clockMs?: number } = {}): Prom
       reports,
       network,
       deps,
+      async serverHolds(date) {
+        const answer = await apiClient.post(
+          '/trackings',
+          { takenDate: `${date}T12:00:00.000Z`, timezone: 'Asia/Jakarta', isAbsent: false },
+          { headers: { Authorization: `Bearer ${token}` } },
+        );
+        standIn.control.clearRequests();
+        return answer.data.data.uuid;
+      },
       entries: (name) => logs.filter((e) => e.body.errorType === name || e.body.actionType === name),
       async close() {
         opened.close();
@@ -122,4 +133,60 @@ export function headerRows(db: Db, trackingId: string): Array<{ payload: string;
     payload: string;
     is_uploaded: number;
   }>;
+}
+
+export interface IntervalOptions {
+  startAt: string;
+  endAt?: string | null;
+  trackingTimelineUuid?: string | null;
+  isUploaded?: 0 | 1;
+  notes?: string | null;
+  projectId?: string;
+  offsetMinutes?: number;
+  clickupTaskUuid?: string | null;
+}
+
+/** An interval of a day as subsystem 2 stores it; answers its local id. */
+export function insertInterval(db: Db, trackingId: string, options: IntervalOptions): string {
+  const timelineId = randomUUID();
+  const endAt = options.endAt === undefined ? null : options.endAt;
+  const seconds = endAt ? Math.floor((Date.parse(endAt) - Date.parse(options.startAt)) / 1000) : 0;
+  db.prepare(
+    `INSERT INTO tracking_timelines (tracking_timeline_uuid, start_at, end_at, total_taken_in_seconds, is_uploaded, tracking_id,
+       tracking_timeline_id, project_id, project_code, timezone, offset_minutes, notes, clickup_task_uuid, jira_task_uuid)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'WEB', 'Asia/Jakarta', ?, ?, ?, NULL)`,
+  ).run(
+    options.trackingTimelineUuid ?? null,
+    options.startAt,
+    endAt,
+    seconds,
+    options.isUploaded ?? 0,
+    trackingId,
+    timelineId,
+    options.projectId ?? DEMO_PROJECTS.website,
+    options.offsetMinutes ?? -420,
+    options.notes === undefined ? 'Design review' : options.notes,
+    options.clickupTaskUuid ?? null,
+  );
+  return timelineId;
+}
+
+/** An interval upload row; `payload` as stored (a record is written as JSON). */
+export function insertTimelineRow(
+  db: Db,
+  timelineId: string,
+  payload: Record<string, unknown> | string,
+  options: { isUploaded?: 0 | 1; totalRetry?: number | null; endAt?: number | null } = {},
+): number {
+  const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
+  const result = db
+    .prepare('INSERT INTO log_api_tracking_timelines (tracking_timeline_id, payload, is_uploaded, total_retry, startAt, endAt) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(timelineId, text, options.isUploaded ?? 0, options.totalRetry ?? null, null, options.endAt ?? null);
+  return Number(result.lastInsertRowid);
+}
+
+export function timelineRows(db: Db, timelineId: string): Array<{ id: number; payload: string; is_uploaded: number; total_retry: number | null; startAt: number | null; endAt: number | null }> {
+  return db
+    .prepare('SELECT id, payload, is_uploaded, total_retry, startAt, endAt FROM log_api_tracking_timelines WHERE tracking_timeline_id = ? ORDER BY id')
+    .all(timelineId) as Array<{ id: number; payload: string; is_uploaded: number; total_retry: number | null; startAt: number | null; endAt: number | null }>;
 }

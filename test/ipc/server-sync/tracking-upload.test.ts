@@ -17,17 +17,6 @@ const upload = () => SyncTrackingHeaders(f.db, f.apiClient, f.token, f.deps);
 const posts = () => f.standIn.control.requests({ method: 'POST', path: '/trackings' });
 const lookups = () => f.standIn.control.requests({ method: 'GET', path: '/trackings' });
 
-/** Makes the server hold the day's header, as a copy sent by another run would. */
-async function serverHolds(date: string): Promise<string> {
-  const answer = await f.apiClient.post(
-    '/trackings',
-    { takenDate: `${date}T12:00:00.000Z`, timezone: 'Asia/Jakarta', isAbsent: false },
-    { headers: { Authorization: `Bearer ${f.token}` } },
-  );
-  f.standIn.control.clearRequests();
-  return answer.data.data.uuid;
-}
-
 describe('SyncTrackingHeaders', () => {
   it('stores the new server id in the day and both rows, sending the day’s own date', async () => {
     const day = insertDay(f.db, '2026-10-06', {
@@ -59,7 +48,7 @@ describe('SyncTrackingHeaders', () => {
     ['success-false-with-id', 'success-false', 0],
     ['success-false-without-id', 'success-false', 1],
   ] as const)('a duplicate answer (%s) adopts the server’s id', async (mode, via, gets) => {
-    const serverUuid = await serverHolds('2026-10-06');
+    const serverUuid = await f.serverHolds('2026-10-06');
     f.standIn.control.setDuplicateMode(mode);
     const day = insertDay(f.db, '2026-10-06');
     expect(await upload()).toEqual({ status: 'success', uploaded: 1, failed: 0, retriable: 0 });
@@ -75,7 +64,7 @@ describe('SyncTrackingHeaders', () => {
   });
 
   it('a duplicate whose id the lookup cannot find stays queued without a server id', async () => {
-    await serverHolds('2026-10-06');
+    await f.serverHolds('2026-10-06');
     f.standIn.control.setDuplicateMode('success-false-without-id');
     // the list answers as of a minute ago, before the server's header existed
     f.clock.ms += 60_000;
@@ -92,7 +81,7 @@ describe('SyncTrackingHeaders', () => {
   });
 
   it('a 409 whose lookup fails keeps the row queued and logs the lookup’s class', async () => {
-    await serverHolds('2026-10-06');
+    await f.serverHolds('2026-10-06');
     f.standIn.control.setDuplicateMode('conflict-without-id');
     f.standIn.control.setFault({ endpoint: 'GET /trackings', kind: 'reset-before' });
     const day = insertDay(f.db, '2026-10-06');
