@@ -273,7 +273,12 @@ export class StandInServer {
         ctx.user = auth.user;
         entry.user = auth.user.username;
       }
-      return route.handle(ctx);
+      try {
+        return route.handle(ctx);
+      } catch (error) {
+        console.error(`stand-in: ${method} ${path} failed`, error);
+        return fail(500, 'Internal server error');
+      }
     };
     this.applyFault(fault, req, work, finish);
   }
@@ -295,10 +300,10 @@ export class StandInServer {
       case 'status':
         return finish(fail(fault.status!, STATUS_MESSAGES[fault.status!] ?? 'Request failed'));
       case 'delay': {
+        // The work is done even when the client has given up, as a slow server would.
         const timer = setTimeout(() => {
           this.timers.delete(timer);
-          if (!req.socket.destroyed) finish(work(null));
-          else work(null);
+          finish(work(null));
         }, fault.delayMs);
         this.timers.add(timer);
         return;
