@@ -18,6 +18,8 @@ export interface LogEntry {
 
 export interface SyncFixture {
   db: Db;
+  /** The test database's temp folder, removed by `close`. */
+  dir: string;
   standIn: StandIn;
   apiClient: ApiClient;
   token: string;
@@ -65,6 +67,7 @@ export async function startSyncFixture(options: { clockMs?: number } = {}): Prom
     const opened = testDb;
     return {
       db,
+      dir: testDb.dir,
       standIn,
       apiClient,
       token,
