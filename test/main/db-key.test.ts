@@ -37,7 +37,7 @@ interface Setup {
   secondaryBackup: string;
 }
 
-const cleanups: Array<() => void | Promise<void>> = [];
+const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   vi.restoreAllMocks();
   while (cleanups.length) await cleanups.pop()!();
