@@ -327,7 +327,7 @@ describe('unlockDatabase', () => {
     const db = expectOpen(await unlock(s));
     expect(s.logs.messages('info')).toContain('db-key: migrated to stored key');
     db.close();
-    const [{ key }] = readStoredKeysDetailed(s.options).keys as [{ key: string }];
+    const { key } = readStoredKeysDetailed(s.options).keys[0]!;
     expect(() => createDbDriver(s.dbPath).open(null)).toThrow(expect.objectContaining({ code: 'SQLITE_NOTADB' }));
     const keyed = createDbDriver(s.dbPath).open(key);
     cleanups.push(() => keyed.close());
