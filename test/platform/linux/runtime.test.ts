@@ -30,7 +30,7 @@ describe('Linux runtime windows with the bridge', () => {
     await window.loadRoute('main');
     const page = window.page!;
 
-    expect(await page.textContent('#route')).toBe('#/main');
+    expect(await page.textContent('#route')).toBe('#main');
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([340, 680]);
     expect(await page.evaluate(() => (window as unknown as PageWindow).api.getAppVersion())).toBe('1.2.3');
     expect(senders).toHaveLength(1);
