@@ -124,9 +124,9 @@ describe('guards of the application windows', () => {
   it('keeps the page on navigation away, refuses the windows pages open, and runs no script for the core', async () => {
     current = await startTestRuntime(BUNDLE);
     const { runtime } = current;
-    const window = runtime.windows.create({ content: 'app', width: 340, height: 680 });
-    await window.loadRoute('main');
-    const page = window.page!;
+    const appWindow = runtime.windows.create({ content: 'app', width: 340, height: 680 });
+    await appWindow.loadRoute('main');
+    const page = appWindow.page!;
     await page.evaluate(() => {
       window.open('https://example.invalid/', '_blank');
       location.href = 'https://example.invalid/';
@@ -136,7 +136,7 @@ describe('guards of the application windows', () => {
     expect(page.url()).toMatch(/^https:\/\/app\.vardeno\.invalid\/index\.html#main$/);
     expect(await page.evaluate(() => (window as unknown as { loaded: number }).loaded)).toBe(1);
     expect(page.context().pages()).toHaveLength(1);
-    await expect(window.evaluate(() => 1)).rejects.toThrow(/outside windows/);
+    await expect(appWindow.evaluate(() => 1)).rejects.toThrow(/outside windows/);
   });
 
   it('gives outside windows navigation events, page scripts and cookies, but never our pages', async () => {
