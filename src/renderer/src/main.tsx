@@ -1,3 +1,9 @@
 import { createRoot } from 'react-dom/client';
+import { App } from './App';
+import { keepHashCanonical } from './routes';
+import { createAppStore } from './store/app-store';
+import './styles/base.css';
 
-createRoot(document.getElementById('root')!).render(<main>Vardeno</main>);
+keepHashCanonical();
+const store = createAppStore(window.localStorage);
+createRoot(document.getElementById('root')!).render(<App store={store} />);

@@ -1,0 +1,4 @@
+/** A turning ring in the current text colour. */
+export function Spinner({ size = 16 }: { size?: number }) {
+  return <span className="spinner" style={{ width: size, height: size }} aria-hidden="true" />;
+}

@@ -1,0 +1,4 @@
+/** The macOS screen-recording permission guide. */
+export function MacOsAccess() {
+  return null;
+}
