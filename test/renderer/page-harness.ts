@@ -109,6 +109,9 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Installs the page's fake clock before the page loads. */
   fakeClock?: boolean;
+  /** The page's time zone. */
+  timezoneId?: string;
+  permissions?: string[];
 }
 
 export interface OpenPage {
@@ -130,7 +133,11 @@ export interface OpenPage {
 }
 
 export async function openPage(browser: Browser, bundle: Bundle, options: OpenOptions = {}): Promise<OpenPage> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 340, height: 680 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 340, height: 680 },
+    timezoneId: options.timezoneId,
+    permissions: options.permissions,
+  });
   await context.route(`${ORIGIN}/**`, (route) => {
     const requested = new URL(route.request().url()).pathname;
     const file = path.join(bundle.dir, requested === '/' ? 'index.html' : path.normalize(requested));

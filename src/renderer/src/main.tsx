@@ -1,8 +1,8 @@
+import './styles/base.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { keepHashCanonical } from './routes';
 import { createAppStore } from './store/app-store';
-import './styles/base.css';
 
 keepHashCanonical();
 const store = createAppStore(window.localStorage);

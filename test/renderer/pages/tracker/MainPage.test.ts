@@ -1,0 +1,312 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildBundle, launchBrowser, openPage, signedInHandlers, type Bundle, type Handlers, type OpenOptions, type OpenPage } from '../../page-harness';
+
+let bundle: Bundle;
+let browser: Browser;
+let opened: OpenPage | undefined;
+
+beforeAll(async () => {
+  [bundle, browser] = await Promise.all([buildBundle(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  bundle?.remove();
+});
+afterEach(async () => {
+  await opened?.close();
+  opened = undefined;
+});
+
+const PROJECTS = {
+  status: 'success',
+  error: null,
+  data: [
+    { uuid: 'p-app', code: 'APP', name: 'Mobile app' },
+    { uuid: 'p-web', code: 'WEB', name: 'Website' },
+  ],
+};
+
+const HISTORY = [
+  {
+    tracking_id: 'day-1',
+    tracking_uuid: 'srv-day-1',
+    created_at: '2026-03-02',
+    total_taken_in_seconds: 5400 + 120,
+    timelines: [
+      {
+        tracking_timeline_id: 'iv-2',
+        start_at: '2026-03-02T03:00:00.000Z',
+        end_at: '2026-03-02T04:30:30.000Z',
+        timezone: 'Asia/Ho_Chi_Minh',
+        total_taken_in_seconds: 5430,
+        notes: 'Call #12 with the client',
+        task_title: 'Fix the sign-in form',
+        task_source: 'jira',
+        project: { uuid: 'p-web', code: 'WEB' },
+      },
+      {
+        tracking_timeline_id: 'iv-1',
+        start_at: '2026-03-02T02:59:10.000Z',
+        end_at: null,
+        timezone: 'Europe/London',
+        total_taken_in_seconds: 50,
+        notes: null,
+        task_title: 'Board clean-up',
+        task_source: 'clickup',
+        project: { uuid: 'p-app', code: 'APP' },
+      },
+    ],
+  },
+];
+
+async function openTracker(handlers: Handlers = {}, options: OpenOptions = {}) {
+  opened = await openPage(browser, bundle, { timezoneId: 'Asia/Ho_Chi_Minh', ...options, handlers: signedInHandlers(handlers) });
+  await opened.page.getByText('Ada Lovelace').waitFor();
+  return opened;
+}
+
+async function chooseProject(o: OpenPage, label: RegExp) {
+  await o.page.locator('.picker-button').click();
+  await o.page.getByRole('option', { name: label }).click();
+}
+
+const channels = (o: OpenPage) => o.calls.map((call) => call.channel);
+
+describe('tracker page', () => {
+  it('opens with the version, the user, the day total and one upload run and pull', async () => {
+    const o = await openTracker({ getSeconds: () => ({ status: 'success', data: { id: 1, seconds: 3725 } }), getProjects: () => PROJECTS });
+    await expect.poll(() => o.callsTo('getApiTracking').length).toBe(1);
+    expect(await o.page.getByRole('timer').textContent()).toBe('01:02:05');
+    expect(await o.page.locator('.header-company').textContent()).toBe('Acme Ltd');
+    const today = await o.page.evaluate(() => new Date().toLocaleDateString('en-GB'));
+    expect(await o.page.locator('.header-date').textContent()).toBe(today);
+
+    const order = channels(o);
+    const at = (channel: string) => order.indexOf(channel);
+    // The gates ask for the user before the page does.
+    expect(at('get-app-version')).toBeLessThan(order.lastIndexOf('getUser'));
+    expect(order.lastIndexOf('getUser')).toBeLessThan(at('getSeconds'));
+    expect(at('getSeconds')).toBeLessThan(at('autoSync'));
+    expect(at('autoSync')).toBeLessThan(at('getApiTracking'));
+    for (const channel of ['autoSync', 'getApiTracking', 'getSeconds', 'getProjects', 'syncActivities']) {
+      expect(order.filter((name) => name === channel), channel).toHaveLength(1);
+    }
+    expect(o.callsTo('set-url-tracking-active')).toEqual([[false]]);
+    expect(await o.page.getByRole('alert').count()).toBe(0);
+
+    await o.page.getByRole('button', { name: 'Settings' }).click();
+    expect(await o.page.getByRole('menuitem').allTextContents()).toEqual(['v1.4.2', 'Open in Browser', 'Configuration', 'Export Error Log', 'Logout']);
+    expect(await o.page.getByRole('menuitem', { name: 'v1.4.2' }).isDisabled()).toBe(true);
+  });
+
+  it('skips the upload run when the day total cannot be read, and shrugs off a failed pull', async () => {
+    const o = await openTracker({
+      getSeconds: () => ({ status: 'error', error: 'db closed', data: null }),
+      getApiTracking: () => {
+        throw new Error('offline');
+      },
+    });
+    await expect.poll(() => o.callsTo('getApiTracking').length).toBe(1);
+    expect(o.callsTo('autoSync')).toEqual([]);
+    expect(await o.page.getByRole('timer').textContent()).toBe('00:00:00');
+    expect(o.errors).toEqual([]);
+  });
+
+  it('warns when the screenshot quota is used up', async () => {
+    const o = await openTracker({ getUser: () => ({ status: 'success', data: { name: 'Ada Lovelace', company: { name: 'Acme' }, screenshot_quota_remaining: 0 } }) });
+    expect(await o.page.getByRole('alert').textContent()).toBe('Screenshot quota has been reached. Screenshots will not be captured.');
+  });
+
+  it('offers the start button only with a project and a note of at most 100 characters', async () => {
+    const o = await openTracker({ getProjects: () => PROJECTS });
+    const button = o.page.getByRole('button', { name: 'Start' });
+    const notes = o.page.getByPlaceholder('Notes for this session…');
+    await notes.fill('x'.repeat(101));
+    expect(await button.isDisabled()).toBe(true);
+    expect(await button.getAttribute('title')).toBe('Select a project first');
+
+    await chooseProject(o, /Website/);
+    expect(await button.isDisabled()).toBe(true);
+    expect(await button.getAttribute('title')).toBe('Notes must not exceed 100 characters.');
+    // A character outside the basic plane counts twice.
+    await notes.fill(`${'x'.repeat(99)}😀`);
+    expect(await button.isDisabled()).toBe(true);
+    await notes.fill('x'.repeat(100));
+    expect(await button.isEnabled()).toBe(true);
+    expect(await button.getAttribute('title')).toBeNull();
+    // No "Save" while stopped.
+    expect(await o.page.getByRole('button', { name: 'Save' }).count()).toBe(0);
+  });
+
+  it('picks a project from the searchable list and loads its detail once', async () => {
+    const o = await openTracker({
+      getProjects: () => PROJECTS,
+      getProjectDetail: () => ({ status: 'success', data: { projectType: { code: 'FIXED_HOURS' }, totalHour: 2, total_used: 2700 } }),
+    });
+    const picker = o.page.locator('.picker-button');
+    expect(await picker.textContent()).toContain('Select project…');
+    await picker.click();
+    expect(o.callsTo('getProjects')).toHaveLength(2);
+    const search = o.page.getByPlaceholder('Search projects…');
+    expect(await search.evaluate((field) => field === document.activeElement)).toBe(true);
+    await search.fill('[web');
+    expect(await o.page.getByRole('option').allTextContents()).toEqual(['[WEB]Website']);
+    await search.fill('nothing');
+    expect(await o.page.getByText('No projects match.').count()).toBe(1);
+    await search.fill('WEBSITE');
+    await o.page.getByRole('option', { name: /Website/ }).click();
+
+    expect(await picker.textContent()).toContain('[WEB] Website');
+    expect(await o.page.getByRole('listbox').count()).toBe(0);
+    await expect.poll(() => o.callsTo('getProjectDetail')).toEqual([['p-web']]);
+    const budget = o.page.locator('.budget');
+    await budget.waitFor();
+    expect(await budget.textContent()).toBe('1h 15m left');
+    expect(await budget.evaluate((line) => getComputedStyle(line).color)).toBe('rgb(0, 0, 0)');
+
+    // The same project again only closes the list; the search starts empty.
+    await picker.click();
+    expect(await search.inputValue()).toBe('');
+    await o.page.getByRole('option', { name: /Website/ }).click();
+    expect(o.callsTo('getProjectDetail')).toHaveLength(1);
+
+    // A press outside closes the list and forgets the search.
+    await picker.click();
+    await search.fill('app');
+    await o.page.locator('.history-title').click();
+    expect(await o.page.getByRole('listbox').count()).toBe(0);
+  });
+
+  it('shows the overdue budget in red and none for other project types', async () => {
+    let detail: unknown = { projectType: { code: 'FIXED_HOURS' }, totalHour: 1, total_used: 3600 };
+    const o = await openTracker({ getProjects: () => PROJECTS, getProjectDetail: () => ({ status: 'success', data: detail }) });
+    await chooseProject(o, /Website/);
+    const budget = o.page.locator('.budget');
+    await budget.waitFor();
+    expect(await budget.textContent()).toBe('0 minutes overdue, please notify Project Manager');
+    expect(await budget.evaluate((line) => getComputedStyle(line).color)).toBe('rgb(229, 72, 77)');
+
+    detail = { projectType: { code: 'TIME_AND_MATERIAL' } };
+    await chooseProject(o, /Mobile app/);
+    await expect.poll(() => budget.count()).toBe(0);
+  });
+
+  it('asks for no project list when the store already holds one', async () => {
+    const stored = {
+      'vardeno-state': JSON.stringify({ state: { currentUser: null, project: { isLoading: false, isError: false, isSuccess: true, message: null, data: PROJECTS } }, version: 1 }),
+    };
+    const o = await openTracker({ getProjects: () => PROJECTS }, { storage: stored });
+    await expect.poll(() => o.callsTo('getApiTracking').length).toBe(1);
+    expect(o.callsTo('getProjects')).toEqual([]);
+    // Never loaded into the picker yet: the dot stays grey until the list opens.
+    expect(await o.page.locator('.picker-button .dot').evaluate((dot) => getComputedStyle(dot).backgroundColor)).toBe('rgb(154, 147, 172)');
+  });
+
+  it('opens the task panel from the task card and lets the close button collapse it first', async () => {
+    const o = await openTracker({ getProjects: () => PROJECTS });
+    expect(await o.page.locator('.task-card').count()).toBe(0);
+    await chooseProject(o, /Website/);
+    const card = o.page.locator('.task-card');
+    expect(await card.textContent()).toContain('No task selected — click to choose');
+    expect(await card.getAttribute('title')).toBe('Click to show tasks (⌘\\)');
+    await card.click();
+    await expect.poll(() => o.callsTo('resizeWindow')).toEqual([[{ width: 1040, height: 680 }]]);
+    expect(await card.getAttribute('title')).toBe('Click to hide tasks (⌘\\)');
+
+    const closeRequest = () =>
+      o.page.evaluate(() => window.dispatchEvent(new CustomEvent('vardeno:close-request', { cancelable: true })));
+    expect(await closeRequest()).toBe(false);
+    await expect.poll(() => o.callsTo('resizeWindow').at(-1)).toEqual([{ width: 340, height: 680 }]);
+    expect(await closeRequest()).toBe(true);
+    expect(o.callsTo('resizeWindow')).toHaveLength(2);
+  });
+
+  it("lists the day's intervals and copies a note", async () => {
+    const o = await openTracker({ getTrackingTimeline: () => HISTORY }, { permissions: ['clipboard-read', 'clipboard-write'] });
+    const card = o.page.locator('.history-card');
+    await card.waitFor();
+    expect(await card.locator('.history-total').textContent()).toBe('Total1h 32m');
+    const intervals = card.locator('.interval');
+    expect(await intervals.nth(0).locator('.tag-project').textContent()).toBe('WEB1h 30m');
+    expect(await intervals.nth(0).locator('.tag-source').textContent()).toBe('JIRA');
+    expect(await intervals.nth(0).locator('.tag-source').evaluate((tag) => getComputedStyle(tag).backgroundColor)).toBe('rgb(0, 82, 204)');
+    expect(await intervals.nth(0).locator('.interval-times').textContent()).toBe('10:00 – 11:30 · Ho Chi_Minh');
+    expect(await intervals.nth(1).locator('.tag-project').textContent()).toBe('APP—');
+    expect(await intervals.nth(1).locator('.tag-source').evaluate((tag) => getComputedStyle(tag).backgroundColor)).toBe('rgb(123, 104, 238)');
+    expect(await intervals.nth(1).locator('.interval-times').textContent()).toBe('09:59 – — · Europe/London');
+    expect(await intervals.nth(1).getByRole('button', { name: 'Copy note' }).count()).toBe(0);
+
+    await intervals.nth(0).getByRole('button', { name: 'Copy note' }).click();
+    expect(await o.page.evaluate(() => navigator.clipboard.readText())).toBe('Call #12 with the client');
+    await expect.poll(() => intervals.nth(0).locator('.copy-note path').count()).toBe(1);
+    await expect.poll(() => intervals.nth(0).locator('.copy-note rect').count(), { timeout: 3000 }).toBe(1);
+  });
+
+  it('runs the menu entries, and logs out to the login page with the stored state gone', async () => {
+    const handlers: Handlers = {
+      getProjects: () => PROJECTS,
+      openDashboard: () => undefined,
+      openConfigurationPage: () => undefined,
+      exportErrorLogs: () => ({ status: 'canceled' }),
+    };
+    const o = await openTracker(handlers);
+    const menu = async (entry: string) => {
+      await o.page.getByRole('button', { name: 'Settings' }).click();
+      await o.page.getByRole('menuitem', { name: entry }).click();
+    };
+    await menu('Open in Browser');
+    await menu('Configuration');
+    await menu('Export Error Log');
+    await expect.poll(() => o.callsTo('exportErrorLogs').length).toBe(1);
+    expect(o.callsTo('openDashboard')).toHaveLength(1);
+    expect(o.callsTo('openConfigurationPage')).toHaveLength(1);
+    expect(await o.page.evaluate(() => localStorage.getItem('vardeno-state'))).toContain('Website');
+
+    o.handlers.logout = () => {
+      o.handlers.getCredential = () => ({ status: 'error', error: 'cred not found', data: null });
+    };
+    await menu('Logout');
+    await o.page.getByRole('button', { name: 'Continue with Google' }).waitFor();
+    expect(o.page.url()).toMatch(/#\/main\/login$/);
+    const order = channels(o);
+    expect(order.indexOf('logActivity')).toBeLessThan(order.indexOf('logout'));
+    expect(o.callsTo('logActivity')).toEqual([[{ activity: 'manual-logout' }]]);
+    expect(await o.page.evaluate(() => localStorage.getItem('vardeno-state'))).toBeNull();
+  });
+
+  it('reminds a user who stays stopped, once at 5 and once at 10 minutes', async () => {
+    const o = await openTracker({ showNotification: () => undefined }, { fakeClock: true });
+    await o.passTime(299_000, 60_000);
+    expect(o.callsTo('showNotification')).toEqual([]);
+    await o.passTime(2000);
+    expect(o.callsTo('showNotification')).toEqual([
+      [{ title: 'Tracker is Off!', body: "You haven't started your tracker for 5 minutes. Don't forget to start it!", priority: 'critical' }],
+    ]);
+    await o.passTime(300_000, 60_000);
+    await o.passTime(1200_000, 60_000);
+    expect(o.callsTo('showNotification')).toEqual([
+      [{ title: 'Tracker is Off!', body: "You haven't started your tracker for 5 minutes. Don't forget to start it!", priority: 'critical' }],
+      [{ title: 'Work Reminder', body: 'Your tracker is still OFF. Please select a project and start tracking.' }],
+    ]);
+    // The activity upload runs at once and every minute.
+    expect(o.callsTo('syncActivities').length).toBeGreaterThanOrEqual(30);
+  });
+
+  it('looks as laid out at 340 × 680', async () => {
+    const o = await openTracker({
+      getSeconds: () => ({ status: 'success', data: { id: 1, seconds: 5520 } }),
+      getProjects: () => PROJECTS,
+      getTrackingTimeline: () => HISTORY,
+      getProjectDetail: () => ({ status: 'success', data: { projectType: { code: 'FIXED_HOURS' }, totalHour: 40, total_used: 30_000 } }),
+    });
+    await chooseProject(o, /Website/);
+    await o.page.getByPlaceholder('Notes for this session…').fill('Sign-in form review with the client');
+    await o.page.locator('.budget').waitFor();
+    await o.page.locator('.history-card').waitFor();
+    await o.screenshot('tracker-page');
+    await o.page.locator('.picker-button').click();
+    await o.screenshot('tracker-page-picker');
+    expect(o.errors).toEqual([]);
+  });
+});
