@@ -13,7 +13,11 @@ function memoryStorage(initial: Record<string, string> = {}) {
   return { storage, items };
 }
 
-const projects = { status: 'success', data: [{ uuid: 'p1', code: 'WEB', name: 'Website' }] };
+const projects = {
+  status: 'success' as const,
+  error: null,
+  data: [{ id: 1, project_id: 7, uuid: 'p1', code: 'WEB', name: 'Website', screenshot_per_hour: 3, project_type: 'FIXED_HOURS' }],
+};
 const projectState = { isLoading: false, isError: false, isSuccess: true, message: null, data: projects };
 
 describe('page state store', () => {

@@ -1,7 +1,7 @@
 import { createStore, type StateCreator } from 'zustand/vanilla';
 import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
 import { z } from 'zod';
-import type { CurrentUser, ProjectList } from '../api-types';
+import type { CurrentUser, ProjectList, ServerProfile } from '../api-types';
 import type { TimerParts } from '../utils/timer';
 
 // The page state store: one per page, three slices, persisted in the page's storage.
@@ -10,11 +10,13 @@ import type { TimerParts } from '../utils/timer';
 // over the downtime; the main process holds the recorded total, and the tracker page reads
 // it when it opens.
 
+/** After a sign-in the profile as the server sent it; once the session gate ran, the stored profile. */
+export type SignedInUser = CurrentUser | ServerProfile;
+
 export interface AuthSlice {
-  /** After a sign-in the profile as the server sent it; the session gate then stores the profile as kept. */
-  currentUser: CurrentUser | null;
+  currentUser: SignedInUser | null;
   isLoading: boolean;
-  setCurrentUser: (user: CurrentUser | null) => void;
+  setCurrentUser: (user: SignedInUser | null) => void;
   deleteCurrentUser: () => void;
   setLoading: (isLoading: boolean) => void;
 }

@@ -69,7 +69,7 @@ export function MainPage() {
 
   const refreshHistory = useCallback(async () => {
     const list = await api.getTrackingTimeline();
-    if (Array.isArray(list)) setHistory(list as HistoryTracking[]);
+    if (Array.isArray(list)) setHistory(list);
   }, [api]);
 
   const loadProjectDetail = useCallback(
@@ -89,7 +89,7 @@ export function MainPage() {
   const loadProjectList = useCallback(async () => {
     const held = store.getState().project.data;
     if (Array.isArray(held?.data) && held.data.length > 0) return;
-    const answer = (await api.getProjects()) as ProjectList;
+    const answer = await api.getProjects();
     setPickerList(answer);
     if (answer?.status === 'success') {
       store.getState().setProject({ isLoading: false, isError: false, isSuccess: true, message: null, data: answer });
@@ -119,12 +119,12 @@ export function MainPage() {
       const shown = await api.getAppVersion();
       if (typeof shown === 'string' && shown !== '') setVersion(shown);
       const answer = await api.getUser();
-      setUser((answer?.data as CurrentUser | null | undefined) ?? null);
+      setUser(answer?.data ?? null);
       loadProjectList().catch(logFailure('Loading the projects failed'));
       refreshHistory().catch(logFailure('Loading the history failed'));
       const seconds = await api.getSeconds();
       if (seconds?.status === 'success') {
-        const total = (seconds.data as { seconds?: unknown } | undefined)?.seconds;
+        const total: unknown = seconds.data?.seconds;
         if (typeof total !== 'number' || !Number.isFinite(total)) throw new Error(`The day total is not a number: ${String(total)}`);
         setDayTotal(total);
         await api.autoSync();
@@ -208,7 +208,7 @@ export function MainPage() {
 
   const openPicker = async () => {
     try {
-      setPickerList((await api.getProjects()) as ProjectList);
+      setPickerList(await api.getProjects());
     } catch (error) {
       console.error('Loading the projects failed', error);
     }
