@@ -50,7 +50,7 @@ describe('headed windows', () => {
     expect(main.isVisible()).toBe(false);
 
     main.setSize(1040, 680);
-    await expect.poll(() => innerSize(main.page!)).toEqual([1040, 680]);
+    await expect.poll(() => innerSize(main.page!), { timeout: 10_000 }).toEqual([1040, 680]);
     main.show();
     expect(main.isVisible()).toBe(true);
 

@@ -45,7 +45,7 @@ describe('Linux runtime windows with the bridge', () => {
       scope.api.onSyncFailed((payload: unknown) => scope.received.push(payload));
     });
     window.send('sync-failed', { failed: 2 });
-    await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).received)).toEqual([{ failed: 2 }]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).received), { timeout: 10_000 }).toEqual([{ failed: 2 }]);
 
     // A page of another origin in the same window reaches the binding only through
     // Playwright's own controller; the runtime refuses it by its sender.

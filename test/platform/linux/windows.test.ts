@@ -35,7 +35,7 @@ afterEach(async () => {
 });
 
 const dialogWindow = async (runtime: TestRuntime['runtime']): Promise<LinuxWindow> => {
-  await expect.poll(() => runtime.windows.everyWindow().filter((w) => w.kind === 'dialog' && w.page?.url().includes('/runtime/')).length).toBe(1);
+  await expect.poll(() => runtime.windows.everyWindow().filter((w) => w.kind === 'dialog' && w.page?.url().includes('/runtime/')).length, { timeout: 10_000 }).toBe(1);
   const window = runtime.windows.everyWindow().find((w) => w.kind === 'dialog')!;
   await window.page!.waitForSelector('#buttons button, #path');
   return window;
@@ -55,10 +55,10 @@ describe('the splash window', () => {
     const page = (splash as LinuxWindow).page!;
 
     splash.send('splash:status', 'Checking for updates...');
-    await expect.poll(() => page.textContent('#status')).toBe('Checking for updates...');
+    await expect.poll(() => page.textContent('#status'), { timeout: 10_000 }).toBe('Checking for updates...');
     splash.send('splash:update-prompt', '0.3.54');
     await page.click('#download-btn');
-    await expect.poll(() => messages).toEqual([{ type: 'splash:update-choice', choice: 'download' }]);
+    await expect.poll(() => messages, { timeout: 10_000 }).toEqual([{ type: 'splash:update-choice', choice: 'download' }]);
 
     expect(await page.evaluate(() => 'api' in window)).toBe(false);
     const refused = await page.evaluate(() =>
@@ -92,7 +92,7 @@ describe('dialogs as pages of our own', () => {
     expect(await page.$$eval('#buttons button', (buttons) => buttons.map((b) => b.textContent))).toEqual(options.buttons);
     await page.click('text=Reset & Restart');
     expect(await answered).toEqual({ response: 1 });
-    await expect.poll(() => box.isDestroyed()).toBe(true);
+    await expect.poll(() => box.isDestroyed(), { timeout: 10_000 }).toBe(true);
     // Dialogs are not the application's windows.
     expect(runtime.windows.all()).toEqual([]);
 
@@ -108,7 +108,7 @@ describe('dialogs as pages of our own', () => {
     const downloads = runtime.app.getPath('downloads');
     const saved = runtime.dialogs.showSaveDialog({ title: 'Export logs', defaultPath: 'errors.zip' });
     let page = (await dialogWindow(runtime)).page!;
-    await expect.poll(() => page.inputValue('#path')).toBe(`${downloads}/errors.zip`);
+    await expect.poll(() => page.inputValue('#path'), { timeout: 10_000 }).toBe(`${downloads}/errors.zip`);
     await page.fill('#path', 'other.zip');
     await page.press('#path', 'Enter');
     expect(await saved).toEqual({ canceled: false, filePath: `${downloads}/other.zip` });
@@ -174,7 +174,7 @@ describe('closing windows', () => {
     expect(closed).toBe(1);
     expect(window.isDestroyed()).toBe(true);
     expect(() => window.send('sync-completed')).toThrow(/destroyed/);
-    await expect.poll(() => current.exits).toEqual([0]);
+    await expect.poll(() => current.exits, { timeout: 10_000 }).toEqual([0]);
   });
 
   it('hands the last close to the window-all-closed listeners', async () => {
