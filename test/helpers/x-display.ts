@@ -6,11 +6,13 @@ export interface XDisplay {
 }
 
 /**
- * The display of the environment, or a private Xvfb when there is none; programs started by
- * this process then find it through DISPLAY until `stop`.
+ * The display of the environment, or a private Xvfb when there is none or when `own` asks for
+ * one (idle time is per display, so idle tests must not share a display that other tests move
+ * the pointer on); programs started by this process then find it through DISPLAY until `stop`.
  */
-export async function useXDisplay(): Promise<XDisplay> {
-  if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: async () => {} };
+export async function useXDisplay({ own = false }: { own?: boolean } = {}): Promise<XDisplay> {
+  const previous = process.env.DISPLAY;
+  if (previous && !own) return { display: previous, stop: async () => {} };
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
@@ -28,7 +30,8 @@ export async function useXDisplay(): Promise<XDisplay> {
   return {
     display,
     stop: async () => {
-      delete process.env.DISPLAY;
+      if (previous) process.env.DISPLAY = previous;
+      else delete process.env.DISPLAY;
       await stopChild(xvfb);
     },
   };

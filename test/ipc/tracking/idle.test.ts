@@ -27,7 +27,7 @@ describe('idle check', () => {
     let x: XDisplay;
     let bus: PrivateBus;
     beforeAll(async () => {
-      [x, bus] = await Promise.all([useXDisplay(), startPrivateBus()]);
+      [x, bus] = await Promise.all([useXDisplay({ own: true }), startPrivateBus()]);
     });
     afterAll(async () => {
       await Promise.all([x?.stop(), bus?.stop()]);

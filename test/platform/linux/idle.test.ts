@@ -9,7 +9,7 @@ describe('Linux idle state', () => {
   let bus: PrivateBus;
 
   beforeAll(async () => {
-    [x, bus] = await Promise.all([useXDisplay(), startPrivateBus()]);
+    [x, bus] = await Promise.all([useXDisplay({ own: true }), startPrivateBus()]);
   });
   afterAll(async () => {
     await Promise.all([x?.stop(), bus?.stop()]);
