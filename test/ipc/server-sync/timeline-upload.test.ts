@@ -172,6 +172,14 @@ describe('SyncAPITrackingTimelines', () => {
     expect(intervalRow(id).is_uploaded).toBe(1);
   });
 
+  it('puts the server id into the update address as one path segment', async () => {
+    const day = await syncedDay();
+    const id = queued(day, day.uuid, '2026-10-06T02:00:00.000Z', '2026-10-06T03:00:00.000Z');
+    f.db.prepare("UPDATE tracking_timelines SET tracking_timeline_uuid = '../../trackings?x=1' WHERE tracking_timeline_id = ?").run(id);
+    expect(await upload()).toMatchObject({ status: 'partial', failed: 1 });
+    expect(sent('PATCH').map((r) => r.url)).toEqual(['/api/tracking-timelines/update-offline/..%2F..%2Ftrackings%3Fx%3D1']);
+  });
+
   describe('cross midnight', () => {
     // 00:30 on 7 October in Jakarta, queued under the day of 6 October.
     const start = '2026-10-06T17:30:00.000Z';
@@ -201,6 +209,15 @@ describe('SyncAPITrackingTimelines', () => {
         `Timeline ${id} di-skip setelah 5 kali gagal (no tracking for 2026-10-07)`,
       ]);
       expect(reports).toEqual([]);
+    });
+    it('gives up an interval that crosses midnight of the day it starts on', async () => {
+      // 23:30 on 6 October to 00:30 on 7 October in Jakarta
+      const sixth = await syncedDay('2026-10-06');
+      await syncedDay('2026-10-07');
+      const id = queued(sixth, sixth.uuid, '2026-10-06T16:30:00.000Z', '2026-10-06T17:30:00.000Z');
+      for (let run = 1; run <= 5; run++) expect(await upload()).toMatchObject({ retriable: 1, failed: 0 });
+      expect(timelineRows(f.db, id)[0]).toMatchObject({ total_retry: 5, is_uploaded: 1 });
+      expect(JSON.parse(timelineRows(f.db, id)[0].payload).trackingUuid).toBe(sixth.uuid);
     });
   });
 
