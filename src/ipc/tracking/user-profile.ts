@@ -1,5 +1,6 @@
 import type { Db } from '../../main/db';
 import { logger } from '../../main/logger';
+import { defaultAccountDeps } from './account-deps';
 import type { SessionHooks } from './credentials';
 import { readToken } from './credentials';
 import { actionBody, errorMessage, logFailure } from './failures';
@@ -132,7 +133,7 @@ export type CreateCurrentUserResult =
  * "createCurrentUser": stores the profile with the company's settings. A stored profile is
  * updated only by a profile of the same username.
  */
-export function CreateCurrentUser(db: Db | null | undefined, profile: ServerProfile, session: SessionHooks): CreateCurrentUserResult | undefined {
+export function CreateCurrentUser(db: Db | null | undefined, profile: ServerProfile, session: SessionHooks = defaultAccountDeps): CreateCurrentUserResult | undefined {
   if (!db) return undefined;
   try {
     if (!profile || typeof profile !== 'object' || typeof profile.uuid !== 'string' || profile.uuid === '') {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, DEMO_ACCOUNT, type StandIn } from '../../../stand-in/src/index';
 import { Login } from '../../../src/ipc/tracking/login';
 import { Logout } from '../../../src/ipc/tracking/logout';
@@ -6,7 +6,10 @@ import { GetProjects } from '../../../src/ipc/tracking/projects';
 import { GetCurrentUser } from '../../../src/ipc/tracking/user-profile';
 import { createApiClient, headersWithToken, type ApiClient } from '../../../src/main/api-client';
 import { logger } from '../../../src/main/logger';
+import { configureSessionStore, readSession } from '../../../src/main/session-store';
 import { createFakeRuntime, type FakeWindow } from '../../fakes/runtime';
+import { createPlainTestDir, type TestDir } from '../../helpers/db';
+import { recordingLogger, TEST_STORE_SETTINGS, TestSafeStorage } from '../../helpers/store';
 import { useTestDb } from './account-db';
 import { DEVICE_ID, fakeAccountDeps, loggedEntries } from './account-fixtures';
 
@@ -88,5 +91,38 @@ describe('logout against the stand-in', () => {
     await expect(api.get('/auth/me', { headers: headersWithToken(token) })).rejects.toMatchObject({ response: { status: 401 } });
     expect(GetCurrentUser(store.db)).toEqual({ status: 'error', data: null });
     expect(mainWindow.loads).toEqual(['route:main/login']);
+  });
+});
+
+describe('the session files through sign-in and logout', () => {
+  let folder: TestDir;
+  const options = () => ({
+    appDataPath: folder.dir,
+    secondaryDir: null,
+    safeStorage: new TestSafeStorage(),
+    backupPassphrase: TEST_STORE_SETTINGS.sessionBackupPassphrase,
+    logger: recordingLogger().log,
+  });
+  beforeEach(() => {
+    folder = createPlainTestDir();
+    configureSessionStore(options());
+  });
+  afterEach(() => {
+    configureSessionStore(null);
+    folder.cleanup();
+  });
+
+  it('a sign-in keeps a copy with the profile; a logout without a database deletes only the copy', async () => {
+    await Login(store.db, standIn.baseURL, FORM, api);
+    const copy = readSession(options());
+    expect(copy).toMatchObject({ username: DEMO_ACCOUNT.email, token: storedToken(), profile: { username: expect.any(String) } });
+
+    const mainWindow = createFakeRuntime().windows.create({ content: 'app', width: 340, height: 680 }) as FakeWindow;
+    standIn.control.clearRequests();
+    await Logout(undefined, mainWindow, api);
+    expect(readSession(options())).toBeNull();
+    expect(storedToken()).toBe(copy!.token);
+    expect(standIn.control.requests()).toEqual([]);
+    expect(mainWindow.loads).toEqual([]);
   });
 });
