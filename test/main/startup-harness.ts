@@ -8,7 +8,6 @@ import { dataFolderPath, type CoreState } from '../../src/main/core-state';
 import { startApp, type StartOptions, type StartedApp, type StartupDatabase } from '../../src/main/index';
 import { stopLogging } from '../../src/main/logger';
 import type { Settings } from '../../src/main/settings';
-import { mainLogPath } from '../../src/main/main-log-file';
 import { createFakeRuntime, type FakeRuntime, type FakeRuntimeOptions, type FakeWindow } from '../fakes/runtime';
 import { readMainLog } from './log-reader';
 
@@ -97,6 +96,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const runtime = createFakeRuntime({ root, ...options });
   options.prepare?.(runtime);
   const processEvents = new EventEmitter();
+  const logFile = path.join(root, 'logs', 'main.log');
   let database: ScriptedDatabase | null = null;
   const harness = {} as Harness;
   harness.initialSyncs = 0;
@@ -107,6 +107,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     runInitialSync: async () => void (harness.initialSyncs += 1),
     ...options,
     processEvents,
+    logFile,
     database: (state) => {
       database = scriptedDatabase(state, options.outcomes ?? ['ok'], () => Date.now());
       options.configure?.(database);
@@ -114,7 +115,6 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
   });
   const dataDir = dataFolderPath(runtime.platform, runtime.app, runtime.app.name);
-  const logFile = mainLogPath(runtime.platform, { dataDir, home: runtime.app.getPath('home'), appName: runtime.app.name });
   Object.assign(harness, {
     runtime,
     started,

@@ -134,7 +134,10 @@ describe('the start-up road', () => {
     expect(codeLine(dialogs[0].detail)).toBe(`(Code: ${code})`);
     expect(dialogs[0].buttons).toHaveLength(buttons);
     expect(h.appWindows()).toEqual([]);
-    expect(h.logRecords()).toContainEqual(expect.objectContaining({ errorType: 'createWindow-failed', error: code === 'database-failed-to-open' ? code : code }));
+    // The splash went with the dialog, leaving no window; only the dialog's answer ends the process.
+    expect(h.splash()).toBeUndefined();
+    expect(h.runtime.app.lifecycle).toEqual(['exit:0']);
+    expect(h.logRecords()).toContainEqual(expect.objectContaining({ errorType: 'createWindow-failed', error: code }));
   });
 
   it('another failure inside the window start names its message as the code', async () => {
