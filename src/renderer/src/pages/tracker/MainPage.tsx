@@ -2,7 +2,6 @@ import { zodResolver } from '@hookform/resolvers/zod';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { useNavigate } from 'react-router';
-import { useShallow } from 'zustand/react/shallow';
 import type { CurrentUser, HistoryTimeline, HistoryTracking, ProjectDetail, ProjectList, ProjectRow, ServerTask } from '../../api-types';
 import { TaskPanel, useTaskList } from '../../components/TaskPanel';
 import { pageApi } from '../../page-api';
@@ -35,7 +34,7 @@ export function MainPage() {
   const api = pageApi();
   const navigate = useNavigate();
   const store = useAppStoreApi();
-  const { start, timer } = useAppStore(useShallow((state) => ({ start: state.start, timer: state.timer })));
+  const start = useAppStore((state) => state.start);
 
   const form = useForm<NoteForm>({ resolver: zodResolver(formNoteSchema), defaultValues: { project_id: '', note: '' } });
   const projectId = form.watch('project_id');
@@ -53,10 +52,15 @@ export function MainPage() {
   const [selectedTask, setSelectedTask] = useState<ServerTask | null>(null);
   const [copiedId, setCopiedId] = useState<string | null>(null);
 
-  const dayTotal = useRef(timer);
-  useEffect(() => {
-    dayTotal.current = timer;
-  }, [timer]);
+  // Follows the store without redrawing the page every second; only the header shows the timer.
+  const dayTotal = useRef(store.getState().timer);
+  useEffect(
+    () =>
+      store.subscribe((state) => {
+        dayTotal.current = state.timer;
+      }),
+    [store],
+  );
   const lastSeenDate = useRef(localDate(new Date()));
 
   const setDayTotal = useCallback(
