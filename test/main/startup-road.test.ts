@@ -140,6 +140,42 @@ describe('the start-up road', () => {
     expect(h.logRecords()).toContainEqual(expect.objectContaining({ errorType: 'createWindow-failed', error: code }));
   });
 
+  it('retries a busy database at 0, 1, 3, 6 s and then every 5 s, disarmed, and gives up at 45 s', async () => {
+    const h = await start({ outcomes: ['db-busy'] });
+    await h.advance(1_500);
+    await h.advance(45_000);
+    expect(h.database.attemptTimes).toEqual([0, 1_000, 3_000, 6_000, 11_000, 16_000, 21_000, 26_000, 31_000, 36_000, 41_000]);
+    const dialogs = messageDialogs(h.runtime);
+    expect(dialogs.map((dialog) => codeLine(dialog.detail))).toEqual(['(Code: db-busy)']);
+    const retries = h.logRecords().filter((record) => record.message === 'startup-db-retry');
+    expect(retries.map(({ attempt, reason, elapsedMs }) => [attempt, reason, elapsedMs])).toEqual(
+      [0, 1_000, 3_000, 6_000, 11_000, 16_000, 21_000, 26_000, 31_000, 36_000].map((elapsed, i) => [i + 1, 'db-busy', elapsed]),
+    );
+    expect(h.logMessages()).not.toContain('startup-watchdog-triggered');
+  });
+
+  it('a busy database that frees up within the budget opens with "Waiting for database..." on the splash', async () => {
+    const h = await start({ outcomes: ['db-busy', 'db-open-failed', 'ok'] });
+    await h.advance(1_500 + 3_000);
+    expect(h.database.attemptTimes).toEqual([0, 1_000, 3_000]);
+    expect(h.appWindows()).toHaveLength(1);
+    expect(h.splash()?.sentNamed(SPLASH_STATUS_EVENT)).toContainEqual(['Waiting for database...']);
+  });
+
+  it.each([
+    ['reaching the database 4 s after the start waits 11 s', 4, 11_000],
+    ['reaching it 20 s after the start does not wait', 20, 0],
+  ])('a launch at login %s', async (_name, processUptime, waitMs) => {
+    const h = await start({ argv: ['vardeno', '--auto-launch'], uptime: { system: () => 100_000, process: () => processUptime } });
+    await h.advance(1_500);
+    expect(h.database.attemptTimes).toHaveLength(waitMs === 0 ? 1 : 0);
+    await h.advance(waitMs);
+    expect(h.database.attemptTimes).toHaveLength(1);
+    const delay = h.logRecords().find((record) => record.message === 'startup-db-login-delay');
+    expect(delay?.delayMs).toBe(waitMs === 0 ? undefined : waitMs);
+    if (waitMs > 0) expect(h.splash()?.sentNamed(SPLASH_STATUS_EVENT)).toContainEqual(['Preparing data...']);
+  });
+
   it('another failure inside the window start names its message as the code', async () => {
     const h = await start({
       configure: (db) =>
