@@ -154,6 +154,28 @@ describe('guards of the application windows', () => {
   });
 });
 
+describe('focus and permissions', () => {
+  it('knows the window the user works in, and answers permissions as the handler decides', async () => {
+    current = await startTestRuntime(BUNDLE);
+    const { runtime } = current;
+    runtime.app.setPermissionHandler(({ permission, isOwnPage }) => permission !== 'geolocation' && isOwnPage);
+    const first = runtime.windows.create({ content: 'app', width: 340, height: 680 });
+    const second = runtime.windows.create({ content: 'app', width: 400, height: 400 });
+    const outside = runtime.windows.create({ content: 'external', width: 500, height: 650 });
+    await Promise.all([first.loadRoute('main'), second.loadRoute('main/configuration'), outside.loadURL(`${serverUrl}/`)]);
+    await second.page!.click('body');
+    await expect.poll(() => runtime.windows.focused(), { timeout: 10_000 }).toBe(second);
+    await first.page!.click('body');
+    await expect.poll(() => runtime.windows.focused(), { timeout: 10_000 }).toBe(first);
+
+    const state = (page: import('playwright-core').Page, name: string) =>
+      page.evaluate((permission) => navigator.permissions.query({ name: permission as PermissionName }).then((status) => status.state), name);
+    expect(await state(first.page!, 'notifications')).toBe('granted');
+    expect(await state(first.page!, 'geolocation')).toBe('denied');
+    expect(await state(outside.page!, 'notifications')).toBe('denied');
+  });
+});
+
 describe('closing windows', () => {
   it('clears the page storage, and quits when the last window closes without a listener', async () => {
     current = await startTestRuntime(BUNDLE);
