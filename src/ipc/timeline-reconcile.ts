@@ -261,7 +261,16 @@ function applyStep(db: Db, step: ApplyStep): void {
     }
     return;
   }
-  s.insert.run(step.serverId, step.localId, step.dayId, f.startAt, f.endAt, f.timezone, f.offsetMinutes, f.projectId, f.projectCode, f.seconds, f.notes);
+  insertRow(db, step.serverId, step.localId, step.dayId, f);
+}
+
+function insertRow(db: Db, serverId: string, localId: string, dayId: string, f: ServerFields): void {
+  statements(db).insert.run(serverId, localId, dayId, f.startAt, f.endAt, f.timezone, f.offsetMinutes, f.projectId, f.projectCode, f.seconds, f.notes);
+}
+
+/** Stores a server interval as a synced interval of the day `dayId` under the local id `localId`. */
+export function insertServerTimeline(db: Db, dayId: string, localId: string, timeline: ServerTimeline): void {
+  insertRow(db, timeline.uuid, localId, dayId, serverFields(timeline));
 }
 
 /**

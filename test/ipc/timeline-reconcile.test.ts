@@ -10,6 +10,7 @@ import {
   segmentFor,
   type LocalInterval,
 } from '../../src/ipc/timeline-reconcile';
+import type { TimelineRow } from '../../src/ipc/tracking/timelines';
 import type { Db } from '../../src/main/db';
 import { createTestDb, type TestDb } from '../helpers/db';
 
@@ -133,18 +134,6 @@ describe('against the local database', () => {
   });
   afterEach(() => t.close());
 
-  interface Row {
-    tracking_timeline_id: string;
-    tracking_timeline_uuid: string | null;
-    tracking_id: string;
-    start_at: string;
-    end_at: string;
-    total_taken_in_seconds: number;
-    is_uploaded: number;
-    project_id: string;
-    project_code: string;
-    notes: string | null;
-  }
 
   function insert(
     localId: string,
@@ -162,8 +151,8 @@ describe('against the local database', () => {
     }
   }
 
-  const rows = () => db.prepare('SELECT * FROM tracking_timelines ORDER BY id').all() as Row[];
-  const row = (localId: string) => db.prepare('SELECT * FROM tracking_timelines WHERE tracking_timeline_id = ?').get(localId) as Row | undefined;
+  const rows = () => db.prepare('SELECT * FROM tracking_timelines ORDER BY id').all() as TimelineRow[];
+  const row = (localId: string) => db.prepare('SELECT * FROM tracking_timelines WHERE tracking_timeline_id = ?').get(localId) as TimelineRow | undefined;
   const snapshot = () => new Set(rows().map((r) => r.tracking_timeline_id));
   const logs: Array<[string, Record<string, unknown>]> = [];
   const log = (level: string, body: Record<string, unknown>) => logs.push([level, body]);
