@@ -5,6 +5,7 @@ import path from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 // Pages in real Chromium against a freshly built bundle. The page gets the real bridge `api`
 // (built from the channel table) over a transport whose calls the test answers in Node.
@@ -186,5 +187,35 @@ export async function openPage(browser: Browser, bundle: Bundle, options: OpenOp
       return file;
     },
     close: () => context.close(),
+  };
+}
+
+export interface PageSuite {
+  /** Opens a page; the suite closes it after the test. */
+  open(options?: OpenOptions): Promise<OpenPage>;
+}
+
+/** Builds the bundle and starts Chromium once for the calling test file, and closes each opened page after its test. */
+export function pageSuite(): PageSuite {
+  let bundle: Bundle | undefined;
+  let browser: Browser | undefined;
+  let opened: OpenPage | undefined;
+  beforeAll(async () => {
+    [bundle, browser] = await Promise.all([buildBundle(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    bundle?.remove();
+  });
+  afterEach(async () => {
+    await opened?.close();
+    opened = undefined;
+  });
+  return {
+    async open(options = {}) {
+      await opened?.close();
+      opened = await openPage(browser!, bundle!, options);
+      return opened;
+    },
   };
 }
