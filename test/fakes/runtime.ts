@@ -9,6 +9,8 @@ import type {
   DiskSpace,
   ErrorReportContext,
   ErrorReporter,
+  ForegroundWindow,
+  ForegroundWindowPort,
   IpcPort,
   IpcSender,
   LoginItemState,
@@ -18,11 +20,14 @@ import type {
   NotificationPort,
   PermissionRequest,
   PowerPort,
+  ProcessInfo,
   ProgramResult,
   QuitEvent,
   Runtime,
   SafeStoragePort,
   SaveDialogOptions,
+  ScreenCapturePort,
+  ScreenSource,
   ShellPort,
   UpdateInfo,
   UpdaterPort,
@@ -665,6 +670,39 @@ export class FakePrograms {
   }
 }
 
+/** Screens as a test sets them: a display id and JPEG bytes each (empty bytes: a blank screen). */
+export class FakeScreenCapture implements ScreenCapturePort {
+  screens: Array<{ displayId: string; jpeg: Buffer }> = [];
+  /** Makes captures reject with this error, or never answer until aborted ('hang'). */
+  failure: Error | 'hang' | null = null;
+  readonly requests: Array<{ width: number; height: number }> = [];
+
+  async captureScreens(size: { width: number; height: number }, signal?: AbortSignal): Promise<ScreenSource[]> {
+    this.requests.push(size);
+    if (this.failure === 'hang') {
+      await new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal.reason), { once: true }));
+    }
+    if (this.failure instanceof Error) throw this.failure;
+    return this.screens.map(({ displayId, jpeg }) => ({
+      displayId,
+      isEmpty: () => jpeg.length === 0,
+      toJPEG: async () => jpeg,
+    }));
+  }
+}
+
+export class FakeForegroundWindow implements ForegroundWindowPort {
+  /** What the next queries answer (an error rejects). */
+  window: ForegroundWindow | null | Error = null;
+  queries = 0;
+
+  async activeWindow(): Promise<ForegroundWindow | null> {
+    this.queries += 1;
+    if (this.window instanceof Error) throw this.window;
+    return this.window;
+  }
+}
+
 export interface FakeRuntime extends Runtime {
   readonly app: FakeApp;
   readonly windows: FakeWindows;
@@ -677,6 +715,10 @@ export interface FakeRuntime extends Runtime {
   readonly updater: FakeUpdater | null;
   readonly errors: FakeErrorReporter;
   readonly programs: FakePrograms;
+  readonly screenCapture: FakeScreenCapture;
+  readonly foregroundWindow: FakeForegroundWindow;
+  /** What listProcesses answers (or rejects with). */
+  processes: ProcessInfo[] | Error;
   /** What freeDiskSpace answers (or rejects with), and the drives it was asked for. */
   diskSpace: DiskSpace | Error;
   readonly diskQueries: string[];
@@ -718,6 +760,13 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       runtime.diskQueries.push(drive);
       if (runtime.diskSpace instanceof Error) throw runtime.diskSpace;
       return runtime.diskSpace;
+    },
+    screenCapture: new FakeScreenCapture(),
+    foregroundWindow: new FakeForegroundWindow(),
+    processes: [],
+    listProcesses: async () => {
+      if (runtime.processes instanceof Error) throw runtime.processes;
+      return runtime.processes;
     },
     shutdownCalls: 0,
     shutdown: async () => {

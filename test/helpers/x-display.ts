@@ -13,7 +13,21 @@ export interface XDisplay {
 export async function useXDisplay({ own = false }: { own?: boolean } = {}): Promise<XDisplay> {
   const previous = process.env.DISPLAY;
   if (previous && !own) return { display: previous, stop: async () => {} };
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {
+  const { xvfb, display } = await spawnXvfb('1280x800');
+  process.env.DISPLAY = display;
+  return {
+    display,
+    stop: async () => {
+      if (previous) process.env.DISPLAY = previous;
+      else delete process.env.DISPLAY;
+      await stopChild(xvfb);
+    },
+  };
+}
+
+/** A new Xvfb on a free display number, with a root window of `screen` ("WIDTHxHEIGHT"). */
+export async function spawnXvfb(screen: string): Promise<{ xvfb: ChildProcess; display: string }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-noreset', '-nolisten', 'tcp', '-screen', '0', `${screen}x24`], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {
@@ -25,16 +39,7 @@ export async function useXDisplay({ own = false }: { own?: boolean } = {}): Prom
     xvfb.once('error', reject);
     xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
   });
-  const display = `:${number}`;
-  process.env.DISPLAY = display;
-  return {
-    display,
-    stop: async () => {
-      if (previous) process.env.DISPLAY = previous;
-      else delete process.env.DISPLAY;
-      await stopChild(xvfb);
-    },
-  };
+  return { xvfb, display: `:${number}` };
 }
 
 export async function stopChild(child: ChildProcess): Promise<void> {

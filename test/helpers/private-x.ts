@@ -1,0 +1,70 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
+import { spawnXvfb, stopChild } from './x-display';
+
+const run = promisify(execFile);
+
+export interface PrivateXOptions {
+  /** Root window size, "WIDTHxHEIGHT". */
+  screen?: string;
+  /** RandR monitors as `xrandr --setmonitor` arguments: name, geometry, output. */
+  monitors?: Array<[string, string, string]>;
+  /** Start openbox, which foreground-window queries need. */
+  windowManager?: boolean;
+}
+
+export interface PrivateX {
+  display: string;
+  /** Runs an X client program on this display. */
+  run(file: string, args: string[]): Promise<string>;
+  /** Starts a long-running X client on this display; stopped with the display. */
+  start(file: string, args: string[]): ChildProcess;
+  stop(): Promise<void>;
+}
+
+/**
+ * An Xvfb of the test's own (never the shared display, whose windows other tests move), with
+ * the monitors and window manager the test asks for.
+ */
+export async function startPrivateX(options: PrivateXOptions = {}): Promise<PrivateX> {
+  const children: ChildProcess[] = [];
+  const { xvfb, display } = await spawnXvfb(options.screen ?? '1280x800');
+  children.push(xvfb);
+  const env = { ...process.env, DISPLAY: display };
+  const x: PrivateX = {
+    display,
+    run: async (file, args) => (await run(file, args, { env, encoding: 'utf8' })).stdout,
+    start(file, args) {
+      const child = spawn(file, args, { env, stdio: 'ignore' });
+      children.push(child);
+      return child;
+    },
+    async stop() {
+      await Promise.all(children.reverse().map((child) => stopChild(child)));
+    },
+  };
+  try {
+    for (const [name, geometry, output] of options.monitors ?? []) await x.run('xrandr', ['--setmonitor', name, geometry, output]);
+    if (options.windowManager) {
+      x.start('openbox', []);
+      await waitFor(async () => (await x.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).includes('window id'));
+    }
+  } catch (error) {
+    await x.stop();
+    throw error;
+  }
+  return x;
+}
+
+export async function waitFor(check: () => Promise<boolean> | boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      if (await check()) return;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
