@@ -11,7 +11,18 @@ export interface PrivateXOptions {
   monitors?: Array<[string, string, string]>;
   /** Start openbox, which foreground-window queries need. */
   windowManager?: boolean;
+  /** Point this process's DISPLAY at it until `stop` (programs the code under test runs find it). */
+  setDisplay?: boolean;
 }
+
+/** The CI display's layout: 1920 × 1080 beside 1280 × 1024, top edges aligned. */
+export const TWO_MONITORS: PrivateXOptions = {
+  screen: '3200x1080',
+  monitors: [
+    ['*LEFT', '1920/508x1080/286+0+0', 'screen'],
+    ['RIGHT', '1280/339x1024/271+1920+0', 'none'],
+  ],
+};
 
 export interface PrivateX {
   display: string;
@@ -31,6 +42,7 @@ export async function startPrivateX(options: PrivateXOptions = {}): Promise<Priv
   const { xvfb, display } = await spawnXvfb(options.screen ?? '1280x800');
   children.push(xvfb);
   const env = { ...process.env, DISPLAY: display };
+  const savedDisplay = process.env.DISPLAY;
   const x: PrivateX = {
     display,
     run: async (file, args) => (await run(file, args, { env, encoding: 'utf8' })).stdout,
@@ -40,6 +52,10 @@ export async function startPrivateX(options: PrivateXOptions = {}): Promise<Priv
       return child;
     },
     async stop() {
+      if (options.setDisplay) {
+        if (savedDisplay === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = savedDisplay;
+      }
       await Promise.all(children.reverse().map((child) => stopChild(child)));
     },
   };
@@ -53,6 +69,7 @@ export async function startPrivateX(options: PrivateXOptions = {}): Promise<Priv
     await x.stop();
     throw error;
   }
+  if (options.setDisplay) process.env.DISPLAY = display;
   return x;
 }
 

@@ -5,14 +5,10 @@ import { startPrivateX, waitFor, type PrivateX } from '../../helpers/private-x';
 
 describe('foreground window under X11', () => {
   let x: PrivateX;
-  const savedDisplay = process.env.DISPLAY;
   beforeAll(async () => {
-    x = await startPrivateX({ windowManager: true });
-    process.env.DISPLAY = x.display;
+    x = await startPrivateX({ windowManager: true, setDisplay: true });
   });
   afterAll(async () => {
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
     await x?.stop();
   });
 

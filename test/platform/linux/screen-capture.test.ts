@@ -4,7 +4,7 @@ import { createLinuxScreenCapture, fitInside, parseMonitors } from '../../../src
 import { parseXwd } from '../../../src/platform/linux/xwd';
 import { runProgram } from '../../../src/platform/node/run-program';
 import type { RunProgram } from '../../../src/platform/ports';
-import { startPrivateX, type PrivateX } from '../../helpers/private-x';
+import { startPrivateX, TWO_MONITORS, type PrivateX } from '../../helpers/private-x';
 
 const BOX = { width: 1920, height: 1080 };
 
@@ -15,21 +15,11 @@ async function meanColour(jpeg: Buffer): Promise<number[]> {
 
 describe('X11 screen capture', () => {
   let x: PrivateX;
-  const savedDisplay = process.env.DISPLAY;
   beforeAll(async () => {
-    x = await startPrivateX({
-      screen: '3200x1080',
-      monitors: [
-        ['*LEFT', '1920/508x1080/286+0+0', 'screen'],
-        ['RIGHT', '1280/339x1024/271+1920+0', 'none'],
-      ],
-    });
+    x = await startPrivateX({ ...TWO_MONITORS, setDisplay: true });
     await x.run('xsetroot', ['-solid', '#d02010']);
-    process.env.DISPLAY = x.display;
   });
   afterAll(async () => {
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
     await x?.stop();
   });
 
