@@ -29,6 +29,15 @@ export const SYNC_COMPARISON_GAP_SECONDS = 300;
 // `@leaveOut` is a UTC date whose day records are not counted, or NULL to count every day.
 const AGE_WINDOW = (time: string) => `${time} IS NOT NULL AND @now - ${time} >= ${MIN_AGE_SECONDS} AND @now - ${time} < ${MAX_AGE_SECONDS}`;
 
+/** A screenshot upload row `l` given up after five tries, of a screenshot taken in the last three days before `@now`. */
+export const STRANDED_SCREENSHOT_ROW = `l.total_retry >= ${STRANDED_RETRIES} AND (l.is_uploaded = 0 OR l.is_file_uploaded = 0)
+  AND EXISTS (SELECT 1 FROM screenshots s WHERE s.screenshot_id = l.screenshot_id
+              AND s.takenAt IS NOT NULL AND @now - unixepoch(s.takenAt) < ${STRANDED_WINDOW_SECONDS})`;
+
+/** An activity upload row `a` given up after five tries, made in the last three days before `@now`. */
+export const STRANDED_ACTIVITY_ROW = `a.is_uploaded = 0 AND a.total_retry >= ${STRANDED_RETRIES}
+  AND a.created_at IS NOT NULL AND @now - a.created_at < ${STRANDED_WINDOW_SECONDS}`;
+
 interface CountParams {
   now: number;
   leaveOut: string | null;
@@ -49,14 +58,8 @@ const statements = perConnection((db) => ({
                    WHERE d.tracking_id = h.tracking_id AND ${AGE_WINDOW('d.created_at')} AND (@leaveOut IS NULL OR d.taken_date IS NOT @leaveOut))`,
   ),
   stranded: db.prepare<{ now: number }, { n: number }>(
-    `SELECT
-       (SELECT count(*) FROM log_api_screenshots l
-        WHERE l.total_retry >= ${STRANDED_RETRIES} AND (l.is_uploaded = 0 OR l.is_file_uploaded = 0)
-          AND EXISTS (SELECT 1 FROM screenshots s WHERE s.screenshot_id = l.screenshot_id
-                      AND s.takenAt IS NOT NULL AND @now - unixepoch(s.takenAt) < ${STRANDED_WINDOW_SECONDS}))
-     + (SELECT count(*) FROM log_api_activities a
-        WHERE a.is_uploaded = 0 AND a.total_retry >= ${STRANDED_RETRIES}
-          AND a.created_at IS NOT NULL AND @now - a.created_at < ${STRANDED_WINDOW_SECONDS}) AS n`,
+    `SELECT (SELECT count(*) FROM log_api_screenshots l WHERE ${STRANDED_SCREENSHOT_ROW})
+          + (SELECT count(*) FROM log_api_activities a WHERE ${STRANDED_ACTIVITY_ROW}) AS n`,
   ),
   localLatestEnd: db.prepare<[string], { latest: number | null }>(
     `SELECT max(unixepoch(t.end_at)) AS latest FROM tracking_timelines t JOIN trackings d ON d.tracking_id = t.tracking_id
