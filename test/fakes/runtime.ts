@@ -11,6 +11,8 @@ import type {
   ErrorReporter,
   ForegroundWindow,
   ForegroundWindowPort,
+  IdlePort,
+  IdleState,
   IpcPort,
   IpcSender,
   LoginItemState,
@@ -622,6 +624,18 @@ export class FakeUpdater implements UpdaterPort {
   }
 }
 
+export class FakeIdle implements IdlePort {
+  /** What the next checks answer, or an error to reject with. */
+  state: IdleState | Error = 'active';
+  readonly limits: number[] = [];
+
+  async getSystemIdleState(limitSeconds: number): Promise<IdleState> {
+    this.limits.push(limitSeconds);
+    if (this.state instanceof Error) throw this.state;
+    return this.state;
+  }
+}
+
 export class FakeErrorReporter implements ErrorReporter {
   readonly exceptions: Array<{ error: unknown; context?: ErrorReportContext }> = [];
   readonly breadcrumbs: Array<Parameters<ErrorReporter['addBreadcrumb']>[0]> = [];
@@ -713,6 +727,7 @@ export interface FakeRuntime extends Runtime {
   readonly notifications: FakeNotifications;
   readonly safeStorage: FakeSafeStorage;
   readonly updater: FakeUpdater | null;
+  readonly idle: FakeIdle;
   readonly errors: FakeErrorReporter;
   readonly programs: FakePrograms;
   readonly screenCapture: FakeScreenCapture;
@@ -751,6 +766,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     notifications: new FakeNotifications(),
     safeStorage: new FakeSafeStorage(),
     updater: (options.withUpdater ?? platform !== 'linux') ? new FakeUpdater() : null,
+    idle: new FakeIdle(),
     errors: new FakeErrorReporter(),
     programs,
     runProgram: programs.run,

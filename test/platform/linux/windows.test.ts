@@ -90,7 +90,8 @@ describe('dialogs as pages of our own', () => {
     const page = box.page!;
     expect(await page.textContent('#detail')).toBe(options.detail);
     expect(await page.$$eval('#buttons button', (buttons) => buttons.map((b) => b.textContent))).toEqual(options.buttons);
-    await page.click('text=Reset & Restart');
+    // The answer closes the dialog, maybe before the click has fully ended.
+    await page.click('text=Reset & Restart').catch(() => {});
     expect(await answered).toEqual({ response: 1 });
     await expect.poll(() => box.isDestroyed(), { timeout: 10_000 }).toBe(true);
     // Dialogs are not the application's windows.
@@ -110,12 +111,12 @@ describe('dialogs as pages of our own', () => {
     let page = (await dialogWindow(runtime)).page!;
     await expect.poll(() => page.inputValue('#path'), { timeout: 10_000 }).toBe(`${downloads}/errors.zip`);
     await page.fill('#path', 'other.zip');
-    await page.press('#path', 'Enter');
+    await page.press('#path', 'Enter').catch(() => {});
     expect(await saved).toEqual({ canceled: false, filePath: `${downloads}/other.zip` });
 
     const canceled = runtime.dialogs.showSaveDialog({});
     page = (await dialogWindow(runtime)).page!;
-    await page.click('#cancel');
+    await page.click('#cancel').catch(() => {});
     expect(await canceled).toEqual({ canceled: true });
   });
 });
