@@ -264,11 +264,14 @@ export function MainPage() {
       </div>
       <TaskPanel
         open={isTasksOpen}
+        list={taskList}
         projectUuid={projectId}
         projectName={projectName}
         selectedTask={selectedTask}
         onSelectTask={setSelectedTask}
         onClose={() => void toggleTasksPanel()}
+        start={start}
+        onStartStop={() => void session.handleStart()}
       />
     </div>
   );
