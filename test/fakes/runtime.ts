@@ -85,6 +85,8 @@ export class FakeWindow implements AppWindow {
   private readonly readyToShow = new Listeners<[]>();
   private readonly closed = new Listeners<[]>();
   private readonly navigated = new Listeners<[NavigationEvent]>();
+  private readonly redirected = new Listeners<[NavigationEvent]>();
+  private readonly loadFinished = new Listeners<[NavigationEvent]>();
   private readonly pageMessages = new Listeners<[unknown]>();
 
   constructor(
@@ -131,6 +133,14 @@ export class FakeWindow implements AppWindow {
 
   onNavigated(listener: (event: NavigationEvent) => void): Disposable {
     return this.navigated.add(listener);
+  }
+
+  onRedirect(listener: (event: NavigationEvent) => void): Disposable {
+    return this.redirected.add(listener);
+  }
+
+  onLoadFinished(listener: (event: NavigationEvent) => void): Disposable {
+    return this.loadFinished.add(listener);
   }
 
   onPageMessage(listener: (message: unknown) => void): Disposable {
@@ -206,6 +216,21 @@ export class FakeWindow implements AppWindow {
   emitNavigated(url: string): void {
     this.url = url;
     this.navigated.emit({ url });
+  }
+
+  /** Plays the runtime: the page is about to follow a server redirect (the address stays until it commits). */
+  emitRedirect(url: string): void {
+    this.redirected.emit({ url });
+  }
+
+  /** Plays the runtime: the page at the current address has finished loading. */
+  emitLoadFinished(): void {
+    this.loadFinished.emit({ url: this.url });
+  }
+
+  /** Listeners the code under test still holds, by event. */
+  listenerCounts(): Record<'closed' | 'navigated' | 'redirected' | 'loadFinished', number> {
+    return { closed: this.closed.size, navigated: this.navigated.size, redirected: this.redirected.size, loadFinished: this.loadFinished.size };
   }
 
   /** Plays the page: a message posted back (the splash's button clicks). */
