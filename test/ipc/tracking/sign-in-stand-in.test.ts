@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, DEMO_ACCOUNT, type StandIn } from '../../../stand-in/src/index';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_ACCOUNT } from '../../../stand-in/src/index';
 import { Login } from '../../../src/ipc/tracking/login';
 import { Logout } from '../../../src/ipc/tracking/logout';
 import { GetProjects } from '../../../src/ipc/tracking/projects';
 import { GetCurrentUser } from '../../../src/ipc/tracking/user-profile';
-import { createApiClient, headersWithToken, type ApiClient } from '../../../src/main/api-client';
+import { headersWithToken } from '../../../src/main/api-client';
 import { logger } from '../../../src/main/logger';
 import { configureSessionStore, readSession } from '../../../src/main/session-store';
 import { createFakeRuntime, type FakeWindow } from '../../fakes/runtime';
@@ -12,29 +12,21 @@ import { createPlainTestDir, type TestDir } from '../../helpers/db';
 import { recordingLogger, TEST_STORE_SETTINGS, TestSafeStorage } from '../../helpers/store';
 import { useTestDb } from './account-db';
 import { DEVICE_ID, fakeAccountDeps, loggedEntries } from './account-fixtures';
+import { useStandIn } from './stand-in-service';
 
 vi.mock('../../../src/main/logger', () => ({ logger: vi.fn() }));
 
 // The whole account road against the stand-in of the service, over real HTTP on loopback.
 const store = useTestDb();
-let standIn: StandIn;
-let api: ApiClient;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn.stop());
-beforeEach(() => {
-  standIn.control.reset();
-  api = createApiClient({ baseURL: standIn.baseURL });
-});
+const service = useStandIn();
 
 const FORM = { username: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password };
-const signIn = () => Login(store.db, standIn.baseURL, FORM, api, fakeAccountDeps().deps);
+const signIn = () => Login(store.db, service.standIn.baseURL, FORM, service.api, fakeAccountDeps().deps);
 const storedToken = () => (store.db.prepare('SELECT token FROM credentials').get() as { token: string } | undefined)?.token;
 
 describe('password sign-in against the stand-in', () => {
   it('stores the credential, the profile with the company settings and the projects', async () => {
-    standIn.control.setCompanySettings({ screenshotPerHour: 6, isBlur: true, idleTimeInSecond: 240, allowTakeScreenshot: true, screenshotQuotaRemaining: 17 });
+    service.standIn.control.setCompanySettings({ screenshotPerHour: 6, isBlur: true, idleTimeInSecond: 240, allowTakeScreenshot: true, screenshotQuotaRemaining: 17 });
     const answer = await signIn();
 
     expect(answer).toMatchObject({ status: 'success', error: null, data: { username: DEMO_ACCOUNT.email } });
@@ -44,35 +36,35 @@ describe('password sign-in against the stand-in', () => {
       data: { company: { auto_blur: 1, screenshot_per_hour: 6, idle_time: 240, allow_take_screenshot: 1 }, screenshot_quota_remaining: 17 },
     });
 
-    const served = await api.get('/projects?pageNumber=1&itemsPerPage=100&orderBy=asc&orderColumn=name', { headers: headersWithToken(storedToken()!) });
+    const served = await service.api.get('/projects?pageNumber=1&itemsPerPage=100&orderBy=asc&orderColumn=name', { headers: headersWithToken(storedToken()!) });
     const projects = GetProjects(store.db).data!;
     expect(projects.map((p) => p.uuid)).toEqual(served.data.data.result.map((p: { uuid: string }) => p.uuid));
     expect(projects.length).toBeGreaterThan(0);
 
-    const [post] = standIn.control.requests({ method: 'POST', path: '/auth/login' });
+    const [post] = service.standIn.control.requests({ method: 'POST', path: '/auth/login' });
     expect(post.headers.authorization).toBe(false);
     expect(post.body).toMatchObject({ username: DEMO_ACCOUNT.email, macAddress: DEVICE_ID, os: 'win32 10.0.19045' });
   });
 
   it('a project list answering 500 gives "error" with the server\'s message, keeps the credential, and the profile is pending', async () => {
-    standIn.control.setFault({ endpoint: 'GET /projects', kind: 'status', status: 500 });
+    service.standIn.control.setFault({ endpoint: 'GET /projects', kind: 'status', status: 500 });
     expect(await signIn()).toEqual({ status: 'error', error: 'Internal server error', data: null });
     expect(storedToken()).toEqual(expect.any(String));
     expect(GetCurrentUser(store.db)).toEqual({ status: 'pending', data: null });
-    expect(standIn.control.requests({ path: '/auth/me' })).toEqual([]);
+    expect(service.standIn.control.requests({ path: '/auth/me' })).toEqual([]);
   });
 
   it('a time-out runs the whole sign-in once more', async () => {
-    api.defaults.timeout = 300;
+    service.api.defaults.timeout = 300;
     // Two hits: the first post and the client's own resend of it.
-    standIn.control.setFault({ endpoint: 'POST /auth/login', kind: 'delay', delayMs: 1000, times: 2 });
+    service.standIn.control.setFault({ endpoint: 'POST /auth/login', kind: 'delay', delayMs: 1000, times: 2 });
     expect(await signIn()).toMatchObject({ status: 'success' });
-    expect(standIn.control.requests({ method: 'POST', path: '/auth/login' })).toHaveLength(3);
+    expect(service.standIn.control.requests({ method: 'POST', path: '/auth/login' })).toHaveLength(3);
     expect(loggedEntries(logger).filter((e) => e.level === 'info' && e.errorType === 'ipc-login-failed')).toHaveLength(1);
   });
 
   it('a wrong password answers the server\'s message and stores nothing', async () => {
-    const answer = await Login(store.db, standIn.baseURL, { ...FORM, password: 'wrong' }, api, fakeAccountDeps().deps);
+    const answer = await Login(store.db, service.standIn.baseURL, { ...FORM, password: 'wrong' }, service.api, fakeAccountDeps().deps);
     expect(answer).toMatchObject({ status: 'error', error: expect.any(String), data: null });
     expect(answer.error).not.toBe('Request failed with status code 401');
     expect(storedToken()).toBeUndefined();
@@ -84,11 +76,11 @@ describe('logout against the stand-in', () => {
     await signIn();
     const token = storedToken()!;
     const mainWindow = createFakeRuntime().windows.create({ content: 'app', width: 340, height: 680 }) as FakeWindow;
-    await Logout(store.db, mainWindow, api, fakeAccountDeps().deps);
+    await Logout(store.db, mainWindow, service.api, fakeAccountDeps().deps);
 
-    const [revoke] = standIn.control.requests({ method: 'DELETE', path: `/users/revoke/${DEVICE_ID}` });
+    const [revoke] = service.standIn.control.requests({ method: 'DELETE', path: `/users/revoke/${DEVICE_ID}` });
     expect(revoke).toMatchObject({ status: 200, headers: { authorization: true, xMacAddress: DEVICE_ID, xOs: 'win32 10.0.19045' } });
-    await expect(api.get('/auth/me', { headers: headersWithToken(token) })).rejects.toMatchObject({ response: { status: 401 } });
+    await expect(service.api.get('/auth/me', { headers: headersWithToken(token) })).rejects.toMatchObject({ response: { status: 401 } });
     expect(GetCurrentUser(store.db)).toEqual({ status: 'error', data: null });
     expect(mainWindow.loads).toEqual(['route:main/login']);
   });
@@ -113,16 +105,16 @@ describe('the session files through sign-in and logout', () => {
   });
 
   it('a sign-in keeps a copy with the profile; a logout without a database deletes only the copy', async () => {
-    await Login(store.db, standIn.baseURL, FORM, api);
+    await Login(store.db, service.standIn.baseURL, FORM, service.api);
     const copy = readSession(options());
     expect(copy).toMatchObject({ username: DEMO_ACCOUNT.email, token: storedToken(), profile: { username: expect.any(String) } });
 
     const mainWindow = createFakeRuntime().windows.create({ content: 'app', width: 340, height: 680 }) as FakeWindow;
-    standIn.control.clearRequests();
-    await Logout(undefined, mainWindow, api);
+    service.standIn.control.clearRequests();
+    await Logout(undefined, mainWindow, service.api);
     expect(readSession(options())).toBeNull();
     expect(storedToken()).toBe(copy!.token);
-    expect(standIn.control.requests()).toEqual([]);
+    expect(service.standIn.control.requests()).toEqual([]);
     expect(mainWindow.loads).toEqual([]);
   });
 });
