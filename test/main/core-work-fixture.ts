@@ -16,7 +16,7 @@ import { DEVICE_ID, fakeAccountDeps } from '../ipc/tracking/account-fixtures';
 
 export interface RecordingWork {
   work: CoreWork;
-  /** Names of the faked calls, in order. */
+  /** Names of the faked and overridden calls, in order. */
   calls: string[];
   notices: NotificationPayload[];
   account: ReturnType<typeof fakeAccountDeps>;
@@ -52,8 +52,10 @@ export function recordingWork(overrides: Partial<CoreWork> = {}): RecordingWork 
     Logout: (db, window, apiClient) => Logout(db, window, apiClient, account.deps),
     ShowNotification: async (_db, notice) => void notices.push(notice),
     setUrlTrackingActive: record('setUrlTrackingActive', () => {}),
-    ...overrides,
   };
+  for (const [name, override] of Object.entries(overrides)) {
+    (work as unknown as Record<string, unknown>)[name] = record(name, override as (...args: unknown[]) => unknown);
+  }
   return { work, calls, notices, account };
 }
 
@@ -74,7 +76,7 @@ export function logged(logger: unknown, mainLog: { warn: unknown }) {
   const calls = (logger as { mock: { calls: Array<[string, Record<string, unknown>]> } }).mock.calls;
   const warnings = (mainLog.warn as { mock: { calls: unknown[][] } }).mock.calls;
   return {
-    entries: calls.map(([level, body]) => ({ level, ...body })),
+    entries: calls.map(([level, body]): Record<string, unknown> => ({ level, ...body })),
     names: calls.map(([, body]) => body.message ?? body.errorType ?? body.actionType),
     directWarnings: warnings.map((args) => String(args[0])),
   };
