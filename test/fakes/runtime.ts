@@ -753,6 +753,8 @@ export interface FakeRuntime extends Runtime {
   readonly safeStorage: FakeSafeStorage;
   readonly updater: FakeUpdater | null;
   readonly idle: FakeIdle;
+  /** What isOnline answers. */
+  online: boolean;
   readonly errors: FakeErrorReporter;
   readonly programs: FakePrograms;
   readonly screenCapture: FakeScreenCapture;
@@ -809,6 +811,8 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       if (runtime.processes instanceof Error) throw runtime.processes;
       return runtime.processes;
     },
+    online: true,
+    isOnline: () => runtime.online,
     shutdownCalls: 0,
     shutdown: async () => {
       runtime.shutdownCalls += 1;
