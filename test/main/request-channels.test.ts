@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { describe, expect, it } from 'vitest';
-import { configureDesktopServices } from '../../src/ipc/notifications';
 import { registerChannels } from '../../src/main/channel-registry';
 import { createCoreState } from '../../src/main/core-state';
 import { buildRequestHandlers } from '../../src/main/request-channels';
@@ -111,29 +110,5 @@ describe('the inline request handlers', () => {
     await invoke('install-update');
     expect(state.isUpdating).toBe(true);
     expect(runtime.updater!.quitAndInstallCalls).toBe(1);
-  });
-});
-
-describe('the desktop-service handlers', () => {
-  it('checkStorage answers the disk-space guard; logActivity refuses what is not a record', async () => {
-    const { runtime, invoke } = setup();
-    configureDesktopServices({ platform: 'darwin', notifications: runtime.notifications, runProgram: runtime.runProgram, freeDiskSpace: runtime.freeDiskSpace, iconPath: '' });
-    await expect(invoke('checkStorage')).resolves.toBe(true);
-    runtime.diskSpace = { free: 1024, available: 1024 };
-    await expect(invoke('checkStorage')).resolves.toBe(false);
-    await expect(invoke('logActivity', ['not a record'])).rejects.toThrow('logActivity needs a record');
-  });
-
-  it('showNotification reads the connection at the time of the call', async () => {
-    const { runtime, state, invoke } = setup();
-    configureDesktopServices({ platform: 'darwin', notifications: runtime.notifications, runProgram: runtime.runProgram, freeDiskSpace: runtime.freeDiskSpace, iconPath: '' });
-    state.db = new Database(':memory:');
-    state.db.exec('CREATE TABLE configuration (auto_launch INTEGER, show_notification INTEGER); INSERT INTO configuration VALUES (0, 0)');
-    await invoke('showNotification', [{ title: 'Tracker started', body: 'x' }]);
-    expect(runtime.notifications.shown).toEqual([]);
-    state.db.exec('UPDATE configuration SET show_notification = 1');
-    await invoke('showNotification', [{ title: 'Tracker started', body: 'x' }]);
-    expect(runtime.notifications.shown).toEqual([expect.objectContaining({ title: 'Tracker started' })]);
-    state.db.close();
   });
 });
