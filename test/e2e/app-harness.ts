@@ -1,0 +1,246 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { decryptBackup } from '../../src/main/encrypted-backup';
+import { startApp, type StartedApp } from '../../src/main/index';
+import { stopLogging } from '../../src/main/logger';
+import { loadSettings } from '../../src/main/settings';
+import { createLinuxRuntime, type LinuxRuntime } from '../../src/platform/linux/runtime';
+import type { IpcHost } from '../../src/platform/linux/ipc-host';
+import type { LinuxWindow } from '../../src/platform/linux/window';
+import type { IpcSender } from '../../src/platform/ports';
+import { freePort } from '../helpers/free-port';
+import { startStandIn, type StandIn, type StandInOptions } from '../../stand-in/src/index';
+
+// The whole application as a user runs it: the built app started as a process on the Linux
+// runtime (headless windows), against the local stand-in of the service, with its windows
+// driven over Chromium's debugging port.
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const ENTRY = path.join(ROOT, 'dist', 'main', 'linux.js');
+const KEY_BACKUP_PASSPHRASE = 'e2e-key-copies';
+const SESSION_BACKUP_PASSPHRASE = 'e2e-session-copies';
+const STARTUP_TIMEOUT_MS = 30_000;
+const QUIT_TIMEOUT_MS = 15_000;
+
+/** Builds the app as `npm run build` does (pages as they ship, whatever NODE_ENV the runner set). */
+export function buildApp(): void {
+  const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'production' },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs: number, log: () => string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined) return value;
+    } catch {
+      // not there yet
+    }
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms; the app said:\n${log()}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Pids of the processes whose command line names `dir` (the app's browser keeps its profile there). */
+function processesUsing(dir: string): number[] {
+  return fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name)).flatMap((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir) ? [Number(pid)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Removes a run's folder once nothing of the run still writes into it. */
+async function removeRunFolder(dir: string): Promise<void> {
+  const deadline = Date.now() + QUIT_TIMEOUT_MS;
+  while (processesUsing(dir).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+export interface AppRunOptions {
+  standIn?: StandInOptions;
+  /** The main process's zone (TZ). */
+  timezone?: string;
+  env?: Record<string, string>;
+}
+
+export interface AppRun {
+  standIn: StandIn;
+  /** The app's data folder (database, key copies, logs). */
+  dataDir: string;
+  browser: Browser;
+  /** The page of the main window, once it shows the page bundle. */
+  mainPage(): Promise<Page>;
+  /** The database key, read from its backup copy. */
+  dbKey(): string;
+  /** What the app printed so far. */
+  output(): string;
+  /** Quits the app the way the system asks it to, then removes everything the run made. */
+  stop(): Promise<void>;
+}
+
+/** A temporary home for one run, the stand-in it talks to, and the environment the app runs with. */
+async function prepareRun(options: AppRunOptions) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardeno-e2e-'));
+  const dataDir = path.join(dir, 'data');
+  const standIn = await startStandIn(options.standIn);
+  const env: Record<string, string> = {
+    LANG: 'en_GB.UTF-8',
+    HOME: dir,
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    XDG_DATA_HOME: path.join(dir, 'share'),
+    XDG_CACHE_HOME: path.join(dir, 'cache'),
+    // No keyring on a bus that does not exist: the key and session live in their backup copies.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(dir, 'no-bus')}`,
+    VARDENO_SETTINGS: path.join(dir, 'no-settings.json'),
+    VARDENO_USER_DATA_DIR: dataDir,
+    VARDENO_HEADLESS: '1',
+    VARDENO_BASE_URL: standIn.baseURL,
+    VARDENO_DASHBOARD_URL: standIn.dashboardURL,
+    VARDENO_KEY_BACKUP_PASSPHRASE: KEY_BACKUP_PASSPHRASE,
+    VARDENO_SESSION_BACKUP_PASSPHRASE: SESSION_BACKUP_PASSPHRASE,
+    ...(options.timezone ? { TZ: options.timezone } : {}),
+    ...options.env,
+  };
+  const dbKey = () => decryptBackup(fs.readFileSync(path.join(dataDir, 'db.key.bak')), 'VDK1', KEY_BACKUP_PASSPHRASE);
+  return { dir, dataDir, standIn, env, dbKey };
+}
+
+const onMainRoute = (page: Page) => /#\/?main/.test(page.url());
+
+export async function startAppRun(options: AppRunOptions = {}): Promise<AppRun> {
+  if (!fs.existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: build the app first`);
+  const { dir, dataDir, standIn, env: appEnv, dbKey } = await prepareRun(options);
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, ...appEnv, VARDENO_REMOTE_DEBUGGING_PORT: String(port) };
+  let printed = '';
+  // A process group of its own, so that its browser goes with it whatever happens.
+  const app: ChildProcess = spawn(process.execPath, [ENTRY], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => app.once('exit', () => resolve()));
+  app.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  app.stderr!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  const output = () => printed.slice(-6000);
+
+  const cleanUp = async () => {
+    if (app.exitCode === null && app.signalCode === null) {
+      app.kill('SIGTERM');
+      const quit = await Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), QUIT_TIMEOUT_MS))]);
+      if (!quit) process.kill(-app.pid!, 'SIGKILL');
+      await exited;
+    }
+    await standIn.stop();
+    await removeRunFolder(dir);
+  };
+
+  let browser: Browser;
+  try {
+    browser = await waitFor('the app\'s browser', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`), STARTUP_TIMEOUT_MS, output);
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+
+  return {
+    standIn,
+    dataDir,
+    browser,
+    output,
+    mainPage: () =>
+      waitFor(
+        'the main window',
+        () => browser.contexts().flatMap((context) => context.pages()).find(onMainRoute),
+        STARTUP_TIMEOUT_MS,
+        output,
+      ),
+    dbKey,
+    async stop() {
+      await browser.close().catch(() => undefined);
+      await cleanUp();
+    },
+  };
+}
+
+export interface InProcessApp {
+  standIn: StandIn;
+  dataDir: string;
+  started: StartedApp;
+  runtime: LinuxRuntime;
+  mainPage(): Promise<Page>;
+  dbKey(): string;
+  /** Serves a request channel as a page's call would reach it. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The app's main process in the test's own process, on the real Linux runtime, for tests that
+ * must reach into the core (its connection) while its windows run as they ship.
+ */
+export async function startAppInProcess(options: AppRunOptions = {}): Promise<InProcessApp> {
+  const { dir, dataDir, standIn, env, dbKey } = await prepareRun(options);
+  // The core reads its folders from the process's environment.
+  const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, env);
+  const restoreEnv = () => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { productName: string; version: string };
+  const runtime = createLinuxRuntime({
+    appName: pkg.productName,
+    appVersion: pkg.version,
+    rendererDir: path.join(ROOT, 'dist', 'renderer'),
+    resourcesDir: path.join(ROOT, 'resources'),
+    bridgeScriptPath: path.join(ROOT, 'dist', 'platform', 'page-bridge.js'),
+    headless: true,
+    userDataDir: dataDir,
+    env: process.env,
+    exitProcess: () => undefined,
+    systemBus: () => {
+      throw new Error('no system bus in this run');
+    },
+  });
+  const started = await startApp(runtime, {
+    settings: loadSettings(process.env),
+    resourcesDir: path.join(ROOT, 'resources'),
+    logFile: path.join(dataDir, 'logs', 'main.log'),
+    processEvents: new EventEmitter(),
+  });
+  const sender: IpcSender = { window: null, url: 'https://app.vardeno.invalid/index.html#/main' };
+  return {
+    standIn,
+    dataDir,
+    started,
+    runtime,
+    dbKey,
+    mainPage: () =>
+      waitFor(
+        'the main window',
+        () => runtime.windows.all().map((window) => (window as LinuxWindow).page).find((page): page is Page => !!page && onMainRoute(page)),
+        STARTUP_TIMEOUT_MS,
+        () => fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8').slice(-6000),
+      ),
+    invoke: (channel, ...args) => (runtime.ipc as IpcHost).dispatch(sender, { kind: 'invoke', channel, args }),
+    async stop() {
+      started.stop();
+      await runtime.shutdown();
+      stopLogging();
+      restoreEnv();
+      await standIn.stop();
+      await removeRunFolder(dir);
+    },
+  };
+}
