@@ -178,6 +178,8 @@ export function MainPage() {
   useEffect(() => {
     if (!isTasksOpen) return;
     const onCloseRequest = (event: Event) => {
+      // A close that arrives while the panel is already closing is the window's.
+      if (!tasksOpen.current) return;
       event.preventDefault();
       void toggleTasksPanel();
     };
