@@ -378,3 +378,20 @@ describe('the update check on Linux, against the stand-in of the service', () =>
     expect(h.splash()!.sentNamed(SPLASH_STATUS_EVENT).map(([text]) => text)).toEqual(['Checking for updates...', 'Launching...']);
   });
 });
+
+describe('launch at login at start-up', () => {
+  it.each([
+    [1, true],
+    [0, false],
+  ])('a stored switch of %s applies the desktop entry as %s', async (stored, openAtLogin) => {
+    const h = await start({ configure: (db) => (db.autoLaunchRow = stored) });
+    await h.advance(1_500);
+    expect(h.runtime.app.loginItemSettings).toEqual([{ openAtLogin, args: [] }]);
+  });
+
+  it('no settings row leaves launch at login alone', async () => {
+    const h = await start();
+    await h.advance(1_500);
+    expect(h.runtime.app.loginItemSettings).toEqual([]);
+  });
+});
