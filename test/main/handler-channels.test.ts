@@ -5,12 +5,14 @@ import { createApiClient } from '../../src/main/api-client';
 import { registerChannels } from '../../src/main/channel-registry';
 import { createCoreState } from '../../src/main/core-state';
 import { buildHandlerChannels } from '../../src/main/handler-channels';
+import { createWindowTracking } from '../../src/main/window-tracker';
 import { createFakeRuntime } from '../fakes/runtime';
 
 function setup() {
   const runtime = createFakeRuntime({ platform: 'darwin' });
   const state = createCoreState({ baseURL: 'http://127.0.0.1:9/api', dashboardURL: 'http://127.0.0.1:9' }, 'Vardeno', 'darwin');
-  registerChannels(runtime.ipc, buildHandlerChannels({ state, runtime, apiClient: createApiClient({ baseURL: state.baseURL }) }));
+  const windowTracking = createWindowTracking({ platform: 'darwin', foregroundWindow: runtime.foregroundWindow, runProgram: runtime.runProgram });
+  registerChannels(runtime.ipc, buildHandlerChannels({ state, runtime, apiClient: createApiClient({ baseURL: state.baseURL }), windowTracking }));
   return { runtime, state, invoke: runtime.ipc.invoke.bind(runtime.ipc) };
 }
 
