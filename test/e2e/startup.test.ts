@@ -17,6 +17,8 @@ const ENTRY = path.resolve('dist/main/linux.js');
 const KEY_PASSPHRASE = 'e2e-key-backup-passphrase';
 const SPLASH_PAGE = '/__vardeno/resources/splash.html';
 const MAIN_ROUTE = '/index.html#/main';
+/** The main window opens at "main"; a signed-out user's page then moves on to the login route. */
+const atMainRoute = (url: string) => new URL(url).pathname + new URL(url).hash === MAIN_ROUTE || url.endsWith(`${MAIN_ROUTE}/login`);
 
 interface Target {
   type: string;
@@ -140,7 +142,7 @@ describe('starting the app', () => {
 
     await waitFor('the main window alone', async () => {
       const pages = await targets(debugPort);
-      return pages.length === 1 && pages[0].url.endsWith(MAIN_ROUTE) && mainLogCount('"message":"startup-7-show-window"') === 1 ? pages : undefined;
+      return pages.length === 1 && atMainRoute(pages[0].url) && mainLogCount('"message":"startup-7-show-window"') === 1 ? pages : undefined;
     });
     expect(first.exitCode).toBeNull();
 
@@ -153,7 +155,9 @@ describe('starting the app', () => {
 
     const again = launch(env);
     await waitFor('the main window of the second start', () => (mainLogCount('"message":"startup-7-show-window"') === 2 ? true : undefined));
-    expect((await targets(debugPort)).map((target) => new URL(target.url).pathname + new URL(target.url).hash)).toEqual([MAIN_ROUTE]);
+    const windows = await targets(debugPort);
+    expect(windows).toHaveLength(1);
+    expect(atMainRoute(windows[0].url)).toBe(true);
     await quit(again);
     expect(readDeviceId()).toEqual(before);
     expect(mainLogCount('"message":"DB opened successfully","source":"new"')).toBe(1);
