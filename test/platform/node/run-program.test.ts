@@ -17,10 +17,11 @@ describe('runProgram', () => {
   });
 
   it.each([
-    ['exits non-zero', [process.execPath, ['-e', 'process.stderr.write("bad"); process.exit(3)']], { code: 3, stderr: 'bad' }],
-    ['cannot start', ['/nonexistent/program', []], { code: 'ENOENT' }],
-    ['outlives its time-out', [process.execPath, ['-e', 'setTimeout(() => {}, 10000)']], { killed: true, signal: 'SIGTERM' }],
-  ] as Array<[string, [string, string[]], Record<string, unknown>]>)('rejects when the program %s', async (_label, [file, args], expected) => {
-    await expect(runProgram(file, args, { timeoutMs: 300 })).rejects.toMatchObject(expected);
+    // A loaded machine can take seconds to start node: only the last case relies on the time-out.
+    ['exits non-zero', [process.execPath, ['-e', 'process.stderr.write("bad"); process.exit(3)']], 10_000, { code: 3, stderr: 'bad' }],
+    ['cannot start', ['/nonexistent/program', []], 10_000, { code: 'ENOENT' }],
+    ['outlives its time-out', [process.execPath, ['-e', 'setTimeout(() => {}, 30000)']], 300, { killed: true, signal: 'SIGTERM' }],
+  ] as Array<[string, [string, string[]], number, Record<string, unknown>]>)('rejects when the program %s', async (_label, [file, args], timeoutMs, expected) => {
+    await expect(runProgram(file, args, { timeoutMs })).rejects.toMatchObject(expected);
   });
 });
