@@ -105,6 +105,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     logToConsole: false,
     settings: defaultSettings(),
     runInitialSync: async () => void (harness.initialSyncs += 1),
+    // The road alone: no jobs, and quits that go through at once.
+    registerScheduledJobs: () => ({ dispose() {} }),
+    lifecycle: {},
     // A machine up for long, a process started a minute ago: no login-launch wait.
     uptime: { system: () => 100_000, process: () => 60 },
     ...options,
