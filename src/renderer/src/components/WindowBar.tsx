@@ -54,7 +54,7 @@ export function WindowBar() {
       setTotal(counted);
       const step = reminderStep(counted, firstSeen.current, Date.now());
       firstSeen.current = step.firstSeen;
-      if (step.remind) await api.showNotification(reminderNotification(counted));
+      if (step.remind) api.showNotification(reminderNotification(counted)).catch((error) => console.error('Showing the sync reminder failed', error));
     } catch (error) {
       console.error('Failed to retrieve sync status', error);
     }
