@@ -57,7 +57,7 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T 
   for (;;) {
     const value = await probe();
     if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${describeApp()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -106,6 +106,13 @@ function readDeviceId(): { key: string; deviceId: string } {
   } finally {
     db.close();
   }
+}
+
+/** What the app shows and logged last, for a failure message. */
+function describeApp(): string {
+  const file = path.join(dataDir(), 'logs', 'main.log');
+  const tail = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').slice(-8).join('\n') : '(no main log)';
+  return `; the main log ends with:\n${tail}`;
 }
 
 function mainLogCount(text: string): number {
