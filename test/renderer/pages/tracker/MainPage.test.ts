@@ -126,7 +126,10 @@ describe('tracker page', () => {
     expect(await button.isDisabled()).toBe(true);
     expect(await button.getAttribute('title')).toBe('Select a project first');
 
+    // A project change empties the note box.
     await chooseProject(o, /Website/);
+    expect(await notes.inputValue()).toBe('');
+    await notes.fill('x'.repeat(101));
     expect(await button.isDisabled()).toBe(true);
     expect(await button.getAttribute('title')).toBe('Notes must not exceed 100 characters.');
     // A character outside the basic plane counts twice.

@@ -15,7 +15,7 @@ import { NotesForm } from './NotesForm';
 import { ProjectPicker } from './ProjectPicker';
 import { useSessionControl } from './session-control';
 import { TaskCard } from './TaskCard';
-import { localDate, projectLabel } from './tracker-format';
+import { projectLabel } from './tracker-format';
 import { TrackingHistory } from './TrackingHistory';
 import { useReminders } from './useReminders';
 import './tracker.css';
@@ -52,24 +52,7 @@ export function MainPage() {
   const [selectedTask, setSelectedTask] = useState<ServerTask | null>(null);
   const [copiedId, setCopiedId] = useState<string | null>(null);
 
-  // Follows the store without redrawing the page every second; only the header shows the timer.
-  const dayTotal = useRef(store.getState().timer);
-  useEffect(
-    () =>
-      store.subscribe((state) => {
-        dayTotal.current = state.timer;
-      }),
-    [store],
-  );
-  const lastSeenDate = useRef(localDate(new Date()));
-
-  const setDayTotal = useCallback(
-    (total: number) => {
-      dayTotal.current = total;
-      store.getState().setTimer(splitTimer(total));
-    },
-    [store],
-  );
+  const setDayTotal = useCallback((total: number) => store.getState().setTimer(splitTimer(total)), [store]);
 
   const refreshHistory = useCallback(async () => {
     const list = await api.getTrackingTimeline();
@@ -105,14 +88,10 @@ export function MainPage() {
     api,
     store,
     form,
-    autoIdle,
     setAutoIdle,
     selectedTask,
     setSelectedTask,
     setLastSavedNote,
-    dayTotal,
-    lastSeenDate,
-    setDayTotal,
     refreshHistory,
     loadProjectDetail,
   });
