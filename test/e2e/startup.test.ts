@@ -162,9 +162,11 @@ describe('starting the app', () => {
 
     const again = launch(env);
     await waitFor('the main window of the second start', () => (mainLogCount('"message":"startup-7-show-window"') === 2 ? true : undefined));
-    const windows = await targets(debugPort);
-    expect(windows).toHaveLength(1);
-    expect(atMainRoute(windows[0].url)).toBe(true);
+    // The splash closes just after that entry is written.
+    await waitFor('the splash to close on the second start', async () => {
+      const windows = await targets(debugPort);
+      return windows.length === 1 && atMainRoute(windows[0].url) ? windows : undefined;
+    });
     await quit(again);
     expect(readDeviceId()).toEqual(before);
     expect(mainLogCount('"message":"DB opened successfully","source":"new"')).toBe(1);
