@@ -7,7 +7,7 @@ import type { LinuxWindow } from '../../../src/platform/linux/window';
 import { startTestRuntime, type TestRuntime } from '../../helpers/linux-runtime';
 import { useTestDb } from './account-db';
 import { DEVICE_ID, fakeAccountDeps, loggedEntries } from './account-fixtures';
-import { useStandIn } from './stand-in-service';
+import { useStandIn } from '../../helpers/stand-in';
 
 vi.mock('../../../src/main/logger', () => ({ logger: vi.fn() }));
 

@@ -12,7 +12,7 @@ import { createPlainTestDir, type TestDir } from '../../helpers/db';
 import { recordingLogger, TEST_STORE_SETTINGS, TestSafeStorage } from '../../helpers/store';
 import { useTestDb } from './account-db';
 import { DEVICE_ID, fakeAccountDeps, loggedEntries } from './account-fixtures';
-import { useStandIn } from './stand-in-service';
+import { useStandIn } from '../../helpers/stand-in';
 
 vi.mock('../../../src/main/logger', () => ({ logger: vi.fn() }));
 
