@@ -180,6 +180,32 @@ describe('task panel', () => {
     expect(await tabs(o)).toEqual(['All0', 'To Do0', 'In Progress0', 'Done0', 'In Review0']);
   });
 
+  it('starts the tracker for the chosen task and pauses it, and refuses to start with a note that is too long', async () => {
+    const o = await openPanel({
+      startTracking: () => ({ status: 'success', data: { tracking_uuid: '', tracking_id: 'day-1' } }),
+      getCurrentTracking: () => ({ status: 'success', data: { tracking_timeline_uuid: 'iv-1' } }),
+      stopTracking: () => ({ status: 'success', data: { tracking_uuid: '', tracking_id: 'day-1', tracking_timeline_id: 'iv-1' } }),
+    });
+    await expect.poll(() => rows(o).count()).toBe(50);
+    await o.page.getByPlaceholder('Notes for this session…').fill('x'.repeat(101));
+    await rows(o).nth(1).click();
+    const button = o.page.locator('.task-start');
+    await button.click();
+    await expect.poll(() => o.page.getByText('Notes max 100 characters').count()).toBe(1);
+    expect(o.callsTo('startTracking')).toEqual([]);
+
+    await o.page.getByPlaceholder('Notes for this session…').fill('Panel start');
+    await button.click();
+    await expect.poll(() => button.textContent()).toBe(' Pause tracker');
+    expect(o.callsTo('startTrackingTimeline')).toEqual([
+      [{ tracking_uuid: '', tracking_id: 'day-1', project_id: 'p-web', notes: 'Panel start', clickupTaskUuid: 't-2', jiraTaskUuid: null, taskTitle: 'Task number 2', taskSource: 'clickup' }],
+    ]);
+    await o.screenshot('task-panel-tracking');
+    await button.click();
+    await expect.poll(() => button.textContent()).toBe(' Start tracker for this task');
+    await expect.poll(() => o.callsTo('stopTrackingTimeline')).toEqual([[{ tracking_uuid: '', tracking_id: 'day-1', tracking_timeline_id: 'iv-1' }]]);
+  });
+
   it('collapses on the title bar’s close and resizes the window; the next close closes it', async () => {
     const o = await openPanel();
     expect(o.page.viewportSize()).toEqual({ width: 1040, height: 680 });
