@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { stopChild } from './x-display';
-import { interface as dbusInterface, sessionBus, type MessageBus } from 'dbus-next';
+import { interface as dbusInterface, sessionBus, type MessageBus, type Variant } from 'dbus-next';
 
 export interface PrivateBus {
   address: string;
@@ -60,4 +60,43 @@ export async function fakeScreenSaver(address: string): Promise<{ locked: boolea
     },
     stop: () => bus.disconnect(),
   };
+}
+
+/** What a fake notification server was asked to show. */
+export interface ShownNotification {
+  appName: string;
+  icon: string;
+  summary: string;
+  body: string;
+  urgency: number;
+}
+
+/** A fake notification server on a bus; every Notify call lands in `shown`, in order. */
+export async function fakeNotificationServer(address: string): Promise<{ shown: ShownNotification[]; stop(): void }> {
+  const bus: MessageBus = sessionBus({ busAddress: address });
+  const shown: ShownNotification[] = [];
+  class Notifications extends dbusInterface.Interface {
+    Notify(appName: string, _replaces: number, icon: string, summary: string, body: string, _actions: string[], hints: Record<string, Variant>): number {
+      shown.push({ appName, icon, summary, body, urgency: Number(hints.urgency?.value) });
+      return shown.length;
+    }
+    GetCapabilities(): string[] {
+      return ['body'];
+    }
+    GetServerInformation(): string[] {
+      return ['fake', 'test', '1.0', '1.2'];
+    }
+    CloseNotification(): void {}
+  }
+  Notifications.configureMembers({
+    methods: {
+      Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+      GetCapabilities: { inSignature: '', outSignature: 'as' },
+      GetServerInformation: { inSignature: '', outSignature: 'ssss' },
+      CloseNotification: { inSignature: 'u', outSignature: '' },
+    },
+  });
+  await bus.requestName('org.freedesktop.Notifications', 0);
+  bus.export('/org/freedesktop/Notifications', new Notifications('org.freedesktop.Notifications'));
+  return { shown, stop: () => bus.disconnect() };
 }
