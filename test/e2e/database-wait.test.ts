@@ -50,7 +50,9 @@ it('waits for the database, never showing the login page, and goes on once it op
     await lock.release();
   }
 
-  expect(await app.invoke('reinit-db')).toEqual({ ok: true });
+  // The 30 s health-check job may be in the middle of its own reopen, which makes this call
+  // return at once; the next call after it finds the database open.
+  await expect.poll(() => app.invoke('reinit-db'), { timeout: 30_000, interval: 1_000 }).toEqual({ ok: true });
   await page.getByText('Demo Company').waitFor({ timeout: 30_000 });
   expect(page.url()).toMatch(/#\/main$/);
 }, 120_000);
