@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -6,6 +7,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Many files start Chromium, Xvfb or the app itself: half the cores keeps their timers honest.
+    maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
     restoreMocks: true,
   },
 });
