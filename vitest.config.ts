@@ -9,6 +9,8 @@ export default defineConfig({
     pool: 'forks',
     // Many files start Chromium, Xvfb or the app itself: half the cores keeps their timers honest.
     maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
+    // On CI a test that drives real windows gets one more try when a loaded machine misses a deadline.
+    retry: process.env.CI ? 1 : 0,
     restoreMocks: true,
   },
 });

@@ -142,9 +142,9 @@ describe('login page', () => {
 
   it('signs in with Google after the pull of the day', async () => {
     const o = await openLogin({ loginWithGoogle: () => success });
-    Object.assign(o.handlers, { getApiTracking: () => undefined });
+    // Signed in from here on: the page asks again only after the Google answer.
+    Object.assign(o.handlers, signedInHandlers(), { loginWithGoogle: () => success, getApiTracking: () => undefined });
     await o.page.getByRole('button', { name: 'Continue with Google' }).click();
-    Object.assign(o.handlers, signedInHandlers());
     await o.page.getByText('Acme Ltd').waitFor();
     const order = o.calls.map((call) => call.channel);
     expect(order.indexOf('getApiTracking')).toBeGreaterThan(order.indexOf('loginWithGoogle'));
