@@ -61,6 +61,9 @@ describe('password sign-in against the stand-in', () => {
     expect(await signIn()).toMatchObject({ status: 'success' });
     expect(service.standIn.control.requests({ method: 'POST', path: '/auth/login' })).toHaveLength(3);
     expect(loggedEntries(logger).filter((e) => e.level === 'info' && e.errorType === 'ipc-login-failed')).toHaveLength(1);
+    // The two delayed sign-ins still complete on the server a moment later; each would replace
+    // the session of whatever test runs next.
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
   });
 
   it('a wrong password answers the server\'s message and stores nothing', async () => {
