@@ -118,7 +118,7 @@ describe('work on the tracker page reaches the service', () => {
       const days = run.standIn.control.trackings();
       return days.length === 1 ? days : undefined;
     });
-    expect(tracking.takenDate.slice(0, 10)).toBe(local.day[0].taken_date);
+    expect(String(tracking.takenDate).slice(0, 10)).toBe(local.day[0].taken_date);
     const serverInterval = await until('the interval with its final seconds', () => {
       const [timeline] = run.standIn.control.timelines(tracking.uuid as string);
       return timeline && Math.abs(seconds(timeline.startAt as string, timeline.endAt as string) - localSeconds) <= 1 ? timeline : undefined;
