@@ -208,8 +208,9 @@ function updateTimeline(ctx: RouteContext): Reply {
   return ok('Tracking timeline updated', serverTimeline(ctx.state, existing));
 }
 
+// A window whose owner process the desktop cannot tell comes with an empty process name.
 const ActivityBody = z.object({
-  process_name: required(),
+  process_name: z.string(),
   window_title: z.string(),
   full_url: z.string(),
   startAt: z.number().int().min(0),

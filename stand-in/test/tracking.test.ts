@@ -242,17 +242,26 @@ describe('server-side corrections', () => {
 });
 
 describe('activities', () => {
-  it('extends an activity on a resend with a later end instead of adding one', async () => {
+  /** A new day with one interval: the interval's server id. */
+  async function intervalOnNewDay(startAt: string, endAt: string): Promise<string> {
     const day = await createDay();
-    const timeline = (await call(standIn, 'POST', '/tracking-timelines/create-offline', {
-      token,
-      body: interval(day, '2026-10-06T02:00:00.000Z', '2026-10-06T03:00:00.000Z'),
-    })).body.data.uuid;
+    return (await call(standIn, 'POST', '/tracking-timelines/create-offline', { token, body: interval(day, startAt, endAt) })).body.data.uuid;
+  }
+
+  it('extends an activity on a resend with a later end instead of adding one', async () => {
+    const timeline = await intervalOnNewDay('2026-10-06T02:00:00.000Z', '2026-10-06T03:00:00.000Z');
     const sample = { process_name: 'chromium', window_title: 'Docs', full_url: 'https://example.org/a', startAt: 1791252000, endAt: 1791252010, timezone: 'Asia/Jakarta', tracking_timeline_uuid: timeline };
     expect((await call(standIn, 'POST', '/activity-logs', { token, body: sample })).status).toBe(201);
     expect((await call(standIn, 'POST', '/activity-logs', { token, body: { ...sample, endAt: 1791252060 } })).status).toBe(200);
     expect(standIn.control.activities()).toMatchObject([{ tracking_timeline_uuid: timeline, startAt: 1791252000, endAt: 1791252060 }]);
     const orphan = await call(standIn, 'POST', '/activity-logs', { token, body: { ...sample, tracking_timeline_uuid: 'nope' } });
     expect(orphan.status).toBe(404);
+  });
+
+  it('takes an activity of a window whose process is unknown', async () => {
+    const timeline = await intervalOnNewDay('2026-10-06T04:00:00.000Z', '2026-10-06T05:00:00.000Z');
+    const sample = { process_name: '', window_title: 'xlogo', full_url: '', startAt: 1791259200, endAt: 1791259210, timezone: 'Asia/Jakarta', tracking_timeline_uuid: timeline };
+    expect((await call(standIn, 'POST', '/activity-logs', { token, body: sample })).status).toBe(201);
+    expect(standIn.control.activities().filter((a) => a.tracking_timeline_uuid === timeline)).toMatchObject([{ process_name: '', window_title: 'xlogo' }]);
   });
 });
