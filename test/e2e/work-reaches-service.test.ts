@@ -169,7 +169,12 @@ describe('work on the tracker page reaches the service', () => {
       );
       return row?.notes === CORRECTED_NOTE ? row : undefined;
     });
+    const correctedSeconds = seconds(serverInterval.startAt as string, endAt);
     expect(Date.parse(corrected.end_at)).toBe(Date.parse(endAt));
-    expect(corrected.seconds).toBe(seconds(serverInterval.startAt as string, endAt));
+    expect(corrected.seconds).toBe(correctedSeconds);
+    expect(readLocal((db) => db.prepare('SELECT seconds FROM seconds').all())).toEqual([{ seconds: correctedSeconds }]);
+    // The next completed sync has the page show the corrected day total.
+    const shown = `00:${String(Math.floor(correctedSeconds / 60)).padStart(2, '0')}:${String(correctedSeconds % 60).padStart(2, '0')}`;
+    await page.locator('.header-timer', { hasText: shown }).waitFor({ timeout: SYNC_WAIT_MS });
   }, 170_000);
 });
