@@ -119,6 +119,7 @@ describe('work on the tracker page reaches the service', () => {
       return days.length === 1 ? days : undefined;
     });
     expect(String(tracking.takenDate).slice(0, 10)).toBe(local.day[0].taken_date);
+    expect(tracking.timezone).toBe(ZONE);
     const serverInterval = await until('the interval with its final seconds', () => {
       const [timeline] = run.standIn.control.timelines(tracking.uuid as string);
       return timeline && Math.abs(seconds(timeline.startAt as string, timeline.endAt as string) - localSeconds) <= 1 ? timeline : undefined;
@@ -130,6 +131,10 @@ describe('work on the tracker page reaches the service', () => {
     const shot = await until('the screenshot with its file', () => run.standIn.control.screenshots().find((s) => s.file !== null));
     expect(shot.trackingTimelineUuid).toBe(serverInterval.uuid);
     expect(shot.projectUuid).toBe(DEMO_PROJECTS.website);
+    expect(shot.isBlur).toBe(false);
+    const takenAt = Date.parse(shot.takenAt);
+    expect(takenAt).toBeGreaterThanOrEqual(Date.parse(serverInterval.startAt as string));
+    expect(takenAt).toBeLessThanOrEqual(Date.parse(serverInterval.endAt as string));
     expect(shot.file).toMatchObject({ jpeg: true, contentType: 'image/jpeg' });
     expect(run.standIn.control.screenshotFile(shot.uuid)!.length).toBe(shot.file!.bytes);
 
