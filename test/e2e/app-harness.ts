@@ -79,9 +79,12 @@ export interface AppRun {
   standIn: StandIn;
   /** The app's data folder (database, key copies, logs). */
   dataDir: string;
-  browser: Browser;
+  /** The test's connection to the app's browser (the latest one after a `reconnect`). */
+  readonly browser: Browser;
   /** The page of the main window, once it shows the page bundle. */
   mainPage(): Promise<Page>;
+  /** Connects to the app's browser anew: Chromium drops its debugging connections when the machine suspends. */
+  reconnect(): Promise<void>;
   /** The database key, read from its backup copy. */
   dbKey(): string;
   /** What the app printed so far. */
@@ -143,9 +146,10 @@ export async function startAppRun(options: AppRunOptions = {}): Promise<AppRun> 
     await removeRunFolder(dir);
   };
 
+  const connect = () => waitFor('the app\'s browser', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`), STARTUP_TIMEOUT_MS, output);
   let browser: Browser;
   try {
-    browser = await waitFor('the app\'s browser', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`), STARTUP_TIMEOUT_MS, output);
+    browser = await connect();
   } catch (error) {
     await cleanUp();
     throw error;
@@ -154,7 +158,9 @@ export async function startAppRun(options: AppRunOptions = {}): Promise<AppRun> 
   return {
     standIn,
     dataDir,
-    browser,
+    get browser() {
+      return browser;
+    },
     output,
     mainPage: () =>
       waitFor(
@@ -163,6 +169,10 @@ export async function startAppRun(options: AppRunOptions = {}): Promise<AppRun> 
         STARTUP_TIMEOUT_MS,
         output,
       ),
+    async reconnect() {
+      await browser.close().catch(() => undefined);
+      browser = await connect();
+    },
     dbKey,
     async stop() {
       await browser.close().catch(() => undefined);

@@ -100,3 +100,24 @@ export async function fakeNotificationServer(address: string): Promise<{ shown: 
   bus.export('/org/freedesktop/Notifications', new Notifications('org.freedesktop.Notifications'));
   return { shown, stop: () => bus.disconnect() };
 }
+
+export interface FakeLogind {
+  /** Sends PrepareForSleep: true as the machine goes to sleep, false as it wakes. */
+  prepareForSleep(start: boolean): void;
+  stop(): void;
+}
+
+/** A fake logind on a bus standing in for the system bus. */
+export async function fakeLogind(address: string): Promise<FakeLogind> {
+  const bus: MessageBus = sessionBus({ busAddress: address });
+  class Manager extends dbusInterface.Interface {
+    PrepareForSleep(start: boolean): boolean {
+      return start;
+    }
+  }
+  Manager.configureMembers({ signals: { PrepareForSleep: { signature: 'b' } } });
+  const manager = new Manager('org.freedesktop.login1.Manager');
+  await bus.requestName('org.freedesktop.login1', 0);
+  bus.export('/org/freedesktop/login1', manager);
+  return { prepareForSleep: (start) => manager.PrepareForSleep(start), stop: () => bus.disconnect() };
+}
