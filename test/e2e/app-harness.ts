@@ -26,14 +26,55 @@ const SESSION_BACKUP_PASSPHRASE = 'e2e-session-copies';
 const STARTUP_TIMEOUT_MS = 30_000;
 const QUIT_TIMEOUT_MS = 15_000;
 
-/** Builds the app as `npm run build` does (pages as they ship, whatever NODE_ENV the runner set). */
-export function buildApp(): void {
+const BUILD_WAIT_MS = 120_000;
+
+function runBuild(): string | null {
   const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], {
     cwd: ROOT,
     env: { ...process.env, NODE_ENV: 'production' },
     encoding: 'utf8',
   });
-  if (result.status !== 0) throw new Error(`build failed:\n${result.stdout}\n${result.stderr}`);
+  return result.status === 0 ? null : `build failed:\n${result.stdout}\n${result.stderr}`;
+}
+
+/** The test run this worker belongs to: its parent's pid and start time (a pid alone comes back). */
+function testRunId(): string {
+  const stat = fs.readFileSync(`/proc/${process.ppid}/stat`, 'utf8');
+  const startTime = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  return `${process.ppid}-${startTime}`;
+}
+
+/**
+ * Builds the app as `npm run build` does (pages as they ship, whatever NODE_ENV the runner set),
+ * once per test run: the build empties the page folder first, so a second file's build would
+ * pull the pages from under the app of a file already running beside it.
+ */
+export function buildApp(): void {
+  const marks = path.join(ROOT, 'test-artifacts', 'app-builds');
+  fs.mkdirSync(marks, { recursive: true });
+  const lock = path.join(marks, testRunId());
+  const outcome = `${lock}.outcome`;
+  let builder = true;
+  try {
+    fs.mkdirSync(lock);
+  } catch {
+    builder = false;
+  }
+  if (builder) {
+    for (const old of fs.readdirSync(marks)) {
+      if (!old.startsWith(path.basename(lock))) fs.rmSync(path.join(marks, old), { recursive: true, force: true });
+    }
+    // Written whole, then named: a waiter never reads half an outcome.
+    fs.writeFileSync(`${outcome}.part`, runBuild() ?? '');
+    fs.renameSync(`${outcome}.part`, outcome);
+  }
+  const deadline = Date.now() + BUILD_WAIT_MS;
+  while (!fs.existsSync(outcome)) {
+    if (Date.now() > deadline) throw new Error(`the app's build did not finish within ${BUILD_WAIT_MS} ms`);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+  }
+  const failure = fs.readFileSync(outcome, 'utf8');
+  if (failure !== '') throw new Error(failure);
 }
 
 async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs: number, log: () => string): Promise<T> {
