@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IpcResult } from '../../bridge/api';
 import type { Db } from '../../main/db';
-import { localDate, offsetMinutes, systemClock, unixSeconds, type Clock } from './clock';
+import { localDate, localDayBounds, offsetMinutes, systemClock, unixSeconds, type Clock } from './clock';
 import { perConnection, requireDb } from './prepared';
 import { findTrackingRecord, type TrackingRow } from './day-records';
 import { actionBody, errorMessage, logFailure, TAG_ONLY } from './failures';
@@ -165,6 +165,18 @@ function endNow(db: Db, interval: TimelineRow, now: Date): void {
   statements(db).extend.run(now.toISOString(), seconds, interval.id);
 }
 
+/**
+ * An interval belongs to the local day it started on and never runs past its midnight: the
+ * server refuses intervals that cross it, and the page starts the new day's interval itself.
+ * So a late tick or a suspend after midnight ends it at midnight.
+ */
+export function endWithinStartDay(interval: Pick<TimelineRow, 'start_at' | 'timezone'>, now: Date, clock: Clock): Date {
+  const start = new Date(interval.start_at);
+  if (Number.isNaN(start.getTime())) return now;
+  const midnight = new Date((localDayBounds(start, interval.timezone || clock.timeZone()).activeTo + 1) * 1000);
+  return now > midnight ? midnight : now;
+}
+
 /** Moves an interval's end to now and re-queues it with a fresh body. */
 function extendToNow(db: Db, interval: TimelineRow, now: Date): void {
   endNow(db, interval, now);
@@ -243,7 +255,7 @@ export function UpdateTrackingTimeline(db: Db | null | undefined, payload: Track
     if (!interval) throw new Error('tracking-timeline-not-found');
     // A call that arrives after its interval was closed must not reopen it.
     if (!s.isRunning.get(interval.tracking_timeline_id)) return;
-    extendToNow(conn, interval, now);
+    extendToNow(conn, interval, endWithinStartDay(interval, now, clock));
   } catch (error) {
     logFailure('ipc-update-tracking-timeline-failed', error, { report: TAG_ONLY });
   }
@@ -320,9 +332,9 @@ export function closeRunningTimeline(db: Db, clock: Clock = systemClock): boolea
   const s = statements(db);
   const interval = s.running.get() as TimelineRow | undefined;
   if (!interval) return false;
-  const now = clock.now();
-  endNow(db, interval, now);
-  s.endUploadRows.run(unixSeconds(now), interval.tracking_timeline_id);
+  const end = endWithinStartDay(interval, clock.now(), clock);
+  endNow(db, interval, end);
+  s.endUploadRows.run(unixSeconds(end), interval.tracking_timeline_id);
   s.clearRunningOfInterval.run(interval.tracking_timeline_id);
   return true;
 }

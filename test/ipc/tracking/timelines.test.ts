@@ -224,6 +224,21 @@ describe('work intervals', () => {
     });
   });
 
+  describe('the start day bounds an interval', () => {
+    // Local midnight in Jakarta is 17:00 UTC.
+    it.each([
+      ['an update that lands after local midnight', (timelineId: string) => UpdateTrackingTimeline(t.db, { tracking_timeline_id: timelineId }, { clock })],
+      ['a close at suspend after local midnight', () => closeRunningTimeline(t.db, clock)],
+    ])('%s ends it at midnight', (_case, act) => {
+      clock.set('2026-10-06T16:59:50.000Z');
+      const { timelineId } = start();
+      clock.advance(12_000);
+      act(timelineId);
+      expect(interval(timelineId)).toMatchObject({ end_at: '2026-10-06T17:00:00.000Z', total_taken_in_seconds: 10 });
+      expect(uploadRows(timelineId)[0].endAt).toBe(unix('2026-10-06T17:00:00.000Z'));
+    });
+  });
+
   describe('closing the running interval at suspend or quit', () => {
     it('ends a ticked interval at now and stops further ticks from extending it', () => {
       const { timelineId } = start();
