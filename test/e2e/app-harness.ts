@@ -37,11 +37,15 @@ function runBuild(): string | null {
   return result.status === 0 ? null : `build failed:\n${result.stdout}\n${result.stderr}`;
 }
 
-/** The test run this worker belongs to: its parent's pid and start time (a pid alone comes back). */
+/**
+ * The test run this worker belongs to: the runner's pid and start time (a pid alone comes back).
+ * A forked worker's runner is its parent; a thread's is its own process.
+ */
 function testRunId(): string {
-  const stat = fs.readFileSync(`/proc/${process.ppid}/stat`, 'utf8');
+  const runner = typeof process.send === 'function' ? process.ppid : process.pid;
+  const stat = fs.readFileSync(`/proc/${runner}/stat`, 'utf8');
   const startTime = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-  return `${process.ppid}-${startTime}`;
+  return `${runner}-${startTime}`;
 }
 
 /**
