@@ -1,24 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildBundle, launchBrowser, openPage, signedInHandlers, type Bundle, type OpenPage } from './page-harness';
+import { describe, expect, it } from 'vitest';
+import { pageSuite, signedInHandlers, type OpenPage } from './page-harness';
 
 // The page shell in Chromium: the hash routes, the persisted store and both session gates.
 
-let bundle: Bundle;
-let browser: Browser;
-let opened: OpenPage | undefined;
-
-beforeAll(async () => {
-  [bundle, browser] = await Promise.all([buildBundle(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  bundle?.remove();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-});
+const suite = pageSuite();
+let opened: OpenPage;
 
 const dbDown = () => ({ status: 'db-unavailable', err: 'database is closed', data: null });
 const noCredential = () => ({ status: 'error', error: 'cred not found', data: null });
@@ -26,7 +12,7 @@ const STORED = { 'vardeno-state': JSON.stringify({ state: { currentUser: { name:
 
 describe('session gates', () => {
   it('waits for the database without ever showing the login page', async () => {
-    opened = await openPage(browser, bundle, { handlers: { getCredential: dbDown }, storage: STORED, fakeClock: true });
+    opened = await suite.open({ handlers: { getCredential: dbDown }, storage: STORED, fakeClock: true });
     const { page } = opened;
     await expect.poll(() => page.textContent('body')).toContain('Waiting for database...');
     await opened.passTime(60_000);
@@ -45,7 +31,7 @@ describe('session gates', () => {
   });
 
   it('treats a failing channel like a closed database', async () => {
-    opened = await openPage(browser, bundle, {
+    opened = await suite.open({
       handlers: {
         getCredential: () => {
           throw new Error('no handler');
@@ -56,7 +42,7 @@ describe('session gates', () => {
   });
 
   it('keeps the window blank while the profile is pending, then shows the tracker page', async () => {
-    opened = await openPage(browser, bundle, { handlers: signedInHandlers({ getUser: () => ({ status: 'pending', data: null }) }), fakeClock: true });
+    opened = await suite.open({ handlers: signedInHandlers({ getUser: () => ({ status: 'pending', data: null }) }), fakeClock: true });
     const { page } = opened;
     await opened.passTime(4000);
     expect(opened.callsTo('getUser').length).toBeGreaterThanOrEqual(2);
@@ -67,7 +53,7 @@ describe('session gates', () => {
   });
 
   it('gives up on a profile that stays pending: 30 s blank, 30 s "Loading session...", then the login page', async () => {
-    opened = await openPage(browser, bundle, { handlers: signedInHandlers({ getUser: () => ({ status: 'pending', data: null }) }), fakeClock: true });
+    opened = await suite.open({ handlers: signedInHandlers({ getUser: () => ({ status: 'pending', data: null }) }), fakeClock: true });
     const { page } = opened;
     await opened.passTime(28_000);
     expect((await page.textContent('#root'))?.trim()).toBe('');
@@ -78,7 +64,7 @@ describe('session gates', () => {
   });
 
   it('sends a signed-out user to the login page with the stored state gone', async () => {
-    opened = await openPage(browser, bundle, { handlers: { getCredential: noCredential }, storage: STORED });
+    opened = await suite.open({ handlers: { getCredential: noCredential }, storage: STORED });
     const { page } = opened;
     await expect.poll(() => page.url()).toMatch(/#\/main\/login$/);
     await page.getByRole('button', { name: 'Continue with Google' }).waitFor();
@@ -91,7 +77,7 @@ describe('session gates', () => {
   });
 
   it('shows the permission guide without asking for a session', async () => {
-    opened = await openPage(browser, bundle, { route: 'main/macos-access', handlers: { getCredential: dbDown } });
+    opened = await suite.open({ route: 'main/macos-access', handlers: { getCredential: dbDown } });
     await opened.page.waitForTimeout(300);
     expect(opened.callsTo('getCredential')).toEqual([]);
     expect(await opened.page.textContent('body')).not.toContain('Waiting for database...');
@@ -100,7 +86,7 @@ describe('session gates', () => {
 
 describe('routes', () => {
   it('rewrites "#main" to "#/main" so every reader of the hash sees one form', async () => {
-    opened = await openPage(browser, bundle, { route: 'main', handlers: signedInHandlers() });
+    opened = await suite.open({ route: 'main', handlers: signedInHandlers() });
     await expect.poll(() => opened!.page.evaluate(() => location.hash)).toBe('#/main');
     await opened.page.evaluate(() => {
       location.hash = 'main/login';
@@ -111,14 +97,14 @@ describe('routes', () => {
 
   it('never restores the running flag or the timer of an earlier page load', async () => {
     const stored = { 'vardeno-state': JSON.stringify({ state: { start: true, timer: 5000, hours: 1, minutes: 23, seconds: 20, currentUser: null, project: { isLoading: false, isError: false, isSuccess: false, message: null, data: null } }, version: 1 }) };
-    opened = await openPage(browser, bundle, { handlers: signedInHandlers({ getSeconds: () => ({ status: 'error', data: null }) }), storage: stored });
+    opened = await suite.open({ handlers: signedInHandlers({ getSeconds: () => ({ status: 'error', data: null }) }), storage: stored });
     await opened.page.getByText('Ada Lovelace').waitFor();
     expect(await opened.page.getByRole('timer').textContent()).toBe('00:00:00');
     expect(await opened.page.getByRole('button', { name: 'Start' }).count()).toBe(1);
   });
 
   it('opens with fresh state when the stored state does not parse', async () => {
-    opened = await openPage(browser, bundle, { handlers: signedInHandlers(), storage: { 'vardeno-state': '{not json' } });
+    opened = await suite.open({ handlers: signedInHandlers(), storage: { 'vardeno-state': '{not json' } });
     await opened.page.getByText('Ada Lovelace').waitFor();
     expect(opened.errors).toEqual([]);
   });

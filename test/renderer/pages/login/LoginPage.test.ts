@@ -1,22 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildBundle, launchBrowser, openPage, signedInHandlers, type Bundle, type Handlers, type OpenPage } from '../../page-harness';
+import { describe, expect, it } from 'vitest';
+import { pageSuite, signedInHandlers, type Handlers, type OpenPage } from '../../page-harness';
 
-let bundle: Bundle;
-let browser: Browser;
-let opened: OpenPage | undefined;
-
-beforeAll(async () => {
-  [bundle, browser] = await Promise.all([buildBundle(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  bundle?.remove();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-});
+const suite = pageSuite();
+let opened: OpenPage;
 
 function deferred<T = unknown>() {
   let resolve!: (value: T) => void;
@@ -29,7 +15,7 @@ const success = { status: 'success', error: null, data: { username: 'ada@acme.te
 
 /** The login page of a signed-out window. */
 async function openLogin(handlers: Handlers = {}) {
-  opened = await openPage(browser, bundle, {
+  opened = await suite.open({
     route: 'main/login',
     handlers: { getCredential: () => ({ status: 'error', error: 'cred not found', data: null }), ...handlers },
   });

@@ -1,22 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildBundle, launchBrowser, openPage, signedInHandlers, type Bundle, type Handlers, type OpenOptions, type OpenPage } from '../../page-harness';
+import { describe, expect, it } from 'vitest';
+import { pageSuite, signedInHandlers, type Handlers, type OpenOptions, type OpenPage } from '../../page-harness';
 
-let bundle: Bundle;
-let browser: Browser;
-let opened: OpenPage | undefined;
-
-beforeAll(async () => {
-  [bundle, browser] = await Promise.all([buildBundle(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  bundle?.remove();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-});
+const suite = pageSuite();
+let opened: OpenPage;
 
 const PROJECTS = {
   status: 'success',
@@ -61,7 +47,7 @@ const HISTORY = [
 ];
 
 async function openTracker(handlers: Handlers = {}, options: OpenOptions = {}) {
-  opened = await openPage(browser, bundle, { timezoneId: 'Asia/Ho_Chi_Minh', ...options, handlers: signedInHandlers(handlers) });
+  opened = await suite.open({ timezoneId: 'Asia/Ho_Chi_Minh', ...options, handlers: signedInHandlers(handlers) });
   await opened.page.getByText('Ada Lovelace').waitFor();
   return opened;
 }
