@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type {
+  AccessibilityPort,
   AppPathName,
   AppPort,
   AppWindow,
@@ -29,6 +30,7 @@ import type {
   SafeStoragePort,
   SaveDialogOptions,
   ScreenCapturePort,
+  ScreenPermissionPort,
   ScreenSource,
   ShellPort,
   UpdateInfo,
@@ -286,6 +288,8 @@ export class FakeWindows implements WindowPort {
 }
 
 export interface FakeAppOptions {
+  /** The system the fake plays; calls Electron has only on other systems refuse as Electron's do. */
+  platform?: NodeJS.Platform;
   name?: string;
   version?: string;
   isPackaged?: boolean;
@@ -297,7 +301,13 @@ export interface FakeAppOptions {
   wasOpenedAtLogin?: boolean;
 }
 
+/** What Electron does with a method it has only on some systems: elsewhere it is undefined, and calling it throws. */
+export function refuseElsewhere(platform: NodeJS.Platform, only: NodeJS.Platform[], method: string): void {
+  if (!only.includes(platform)) throw new TypeError(`${method} is not a function`);
+}
+
 export class FakeApp implements AppPort {
+  readonly platform: NodeJS.Platform;
   readonly name: string;
   readonly version: string;
   readonly isPackaged: boolean;
@@ -321,6 +331,7 @@ export class FakeApp implements AppPort {
   private readonly windowCreated = new Listeners<[AppWindow]>();
 
   constructor(options: FakeAppOptions = {}) {
+    this.platform = options.platform ?? 'linux';
     this.name = options.name ?? 'Vardeno';
     this.version = options.version ?? '0.1.0';
     this.isPackaged = options.isPackaged ?? true;
@@ -364,6 +375,7 @@ export class FakeApp implements AppPort {
   }
 
   setAppUserModelId(id: string): void {
+    refuseElsewhere(this.platform, ['win32'], 'app.setAppUserModelId');
     this.appUserModelIds.push(id);
   }
 
@@ -742,6 +754,34 @@ export class FakeForegroundWindow implements ForegroundWindowPort {
   }
 }
 
+/** macOS: the screen-recording permission; `status` answers what the test set. */
+export class FakeScreenPermission implements ScreenPermissionPort {
+  statusAnswer = 'granted';
+  listings = 0;
+  readonly reads: string[] = [];
+
+  async listCapturableScreens(): Promise<unknown> {
+    this.listings += 1;
+    return [];
+  }
+
+  status(): string {
+    this.reads.push(this.statusAnswer);
+    return this.statusAnswer;
+  }
+}
+
+/** macOS: the accessibility trust; records whether each query asked for the prompt. */
+export class FakeAccessibility implements AccessibilityPort {
+  trusted = false;
+  readonly queries: boolean[] = [];
+
+  isTrusted(prompt: boolean): boolean {
+    this.queries.push(prompt);
+    return this.trusted;
+  }
+}
+
 export interface FakeRuntime extends Runtime {
   readonly app: FakeApp;
   readonly windows: FakeWindows;
@@ -759,6 +799,9 @@ export interface FakeRuntime extends Runtime {
   readonly programs: FakePrograms;
   readonly screenCapture: FakeScreenCapture;
   readonly foregroundWindow: FakeForegroundWindow;
+  /** Present on macOS only, as the Electron runtime has them. */
+  screenPermission?: ScreenPermissionPort;
+  accessibility?: AccessibilityPort;
   /** What listProcesses answers (or rejects with). */
   processes: ProcessInfo[] | Error;
   /** What freeDiskSpace answers (or rejects with), and the drives it was asked for. */
@@ -768,7 +811,6 @@ export interface FakeRuntime extends Runtime {
 }
 
 export interface FakeRuntimeOptions extends FakeAppOptions {
-  platform?: NodeJS.Platform;
   release?: string;
   /** Whether the runtime has an auto-update client (default: not on Linux). */
   withUpdater?: boolean;
@@ -778,7 +820,7 @@ export interface FakeRuntimeOptions extends FakeAppOptions {
 
 export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime {
   const platform = options.platform ?? 'linux';
-  const app = new FakeApp(options);
+  const app = new FakeApp({ ...options, platform });
   if (options.ready !== false) app.emitReady();
   const programs = new FakePrograms();
   const runtime: FakeRuntime = {
@@ -817,6 +859,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     shutdown: async () => {
       runtime.shutdownCalls += 1;
     },
+    ...(platform === 'darwin' ? { screenPermission: new FakeScreenPermission(), accessibility: new FakeAccessibility() } : {}),
   };
   return runtime;
 }

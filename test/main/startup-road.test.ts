@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SPLASH_CHOICE_MESSAGE, SPLASH_PROMPT_EVENT, SPLASH_STATUS_EVENT } from '../../src/main/splash';
 import { startStandIn, type StandIn } from '../../stand-in/src/index';
-import type { FakeRuntime } from '../fakes/runtime';
+import { createFakeRuntime, type FakeRuntime, type FakeScreenPermission } from '../fakes/runtime';
 import { defaultSettings, startHarness, type Harness, type HarnessOptions } from './startup-harness';
 
 let harness: Harness | null = null;
@@ -41,7 +41,6 @@ describe('the start-up road', () => {
     const autoLaunch: boolean[] = [];
     const h = await start({ configure: (db) => (db.autoLaunchRow = 1), setAutoLaunch: (enabled) => autoLaunch.push(enabled) });
     expect(h.runtime.app.switches).toEqual([{ name: 'enable-features', value: 'WebRTCPipeWireCapturer' }]);
-    expect(h.runtime.app.appUserModelIds).toEqual(['com.vardeno.app']);
     expect(h.runtime.ipc.handlers.size + h.runtime.ipc.listeners.size).toBe(62);
     expect(h.splash()?.loads).toEqual(['splash']);
 
@@ -238,6 +237,48 @@ describe('the start-up road', () => {
     ]);
     await h.advance(1_500);
     expect(h.appWindows()).toHaveLength(1);
+  });
+});
+
+describe('on each system, under ports that refuse what Electron has only on other systems', () => {
+  it.each(['linux', 'darwin', 'win32'] as const)('%s goes through its own update path to the shown main window', async (platform) => {
+    const h = await start({ platform, devRun: false });
+    // Windows and macOS ask the auto-update client; Linux reads the manifest, which nothing answers here.
+    h.runtime.updater?.emitUpdateNotAvailable();
+    await vi.waitFor(() => expect(h.appWindows()).toHaveLength(1));
+    const [main] = h.appWindows();
+    main.emitReadyToShow();
+    await h.advance(1_500);
+    expect(main.calls).toEqual(['show']);
+    expect(h.initialSyncs).toBe(1);
+    expect(h.runtime.dialogs.shown).toEqual([]);
+    expect(h.logRecords().filter((record) => record.level === 'error').map((record) => record.errorType)).toEqual([]);
+    expect(h.runtime.app.appUserModelIds).toEqual(platform === 'win32' ? ['com.vardeno.app'] : []);
+    expect((h.runtime.screenPermission as FakeScreenPermission | undefined)?.reads).toEqual(platform === 'darwin' ? ['granted'] : undefined);
+  });
+
+  it('the Windows-only call refuses elsewhere as Electron\'s does', () => {
+    for (const platform of ['linux', 'darwin'] as const) {
+      expect(() => createFakeRuntime({ platform }).app.setAppUserModelId('com.vardeno.app')).toThrow(TypeError);
+    }
+  });
+
+  it('a ready step that fails ends in the failure dialog with its message, and no main window follows', async () => {
+    harness = await startHarness({
+      platform: 'darwin',
+      prepare: (runtime) => {
+        runtime.app.setPermissionHandler = () => {
+          throw new Error('no default session');
+        };
+      },
+    });
+    const h = harness;
+    await expect(h.started.ready).rejects.toThrow('no default session');
+    await h.advance(60_000);
+    const dialogs = messageDialogs(h.runtime);
+    expect(dialogs.map((dialog) => codeLine(dialog.detail))).toEqual(['(Code: no default session)']);
+    expect(h.appWindows()).toEqual([]);
+    expect(h.logRecords()).toContainEqual(expect.objectContaining({ errorType: 'app-ready-failed', error: 'no default session' }));
   });
 });
 
