@@ -316,6 +316,7 @@ export class FakeApp implements AppPort {
   readonly lockRequests: Array<Record<string, unknown>> = [];
   readonly appUserModelIds: string[] = [];
   readonly loginItemSettings: Array<{ openAtLogin: boolean; args: string[] }> = [];
+  readonly loginItemQueries: Array<{ args: string[] }> = [];
   /** "relaunch", "quit", "exit:CODE" and "quit-prevented", in order. */
   readonly lifecycle: string[] = [];
   paths: Record<AppPathName, string>;
@@ -411,8 +412,12 @@ export class FakeApp implements AppPort {
     this.loginItem = { ...this.loginItem, openAtLogin: settings.openAtLogin };
   }
 
-  getLoginItemSettings(): LoginItemState {
-    return { ...this.loginItem };
+  /** As Electron on Windows: the entry is found only when asked with the arguments it was set with. */
+  getLoginItemSettings(query: { args: string[] }): LoginItemState {
+    this.loginItemQueries.push(query);
+    const setWith = this.loginItemSettings.at(-1)?.args ?? [];
+    const found = this.platform !== 'win32' || JSON.stringify(query.args) === JSON.stringify(setWith);
+    return { ...this.loginItem, openAtLogin: this.loginItem.openAtLogin && found };
   }
 
   setPermissionHandler(decide: (request: PermissionRequest) => boolean): void {

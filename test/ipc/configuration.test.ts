@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { appFolders, macPrivacyPane, PRIVACY_PANE_BEFORE_VENTURA, PRIVACY_PANE_SINCE_VENTURA, SetAutoLaunch, UpdateConfiguration } from '../../src/ipc/configuration';
+import { appFolders, macPrivacyPane, PRIVACY_PANE_BEFORE_VENTURA, PRIVACY_PANE_SINCE_VENTURA, loginItemArgs, SetAutoLaunch, UpdateConfiguration } from '../../src/ipc/configuration';
 import { replaceCredential } from '../../src/ipc/tracking/credentials';
 import { registerChannels } from '../../src/main/channel-registry';
 import { createCoreState } from '../../src/main/core-state';
@@ -72,6 +72,13 @@ describe('SetAutoLaunch', () => {
     SetAutoLaunch(enabled, { platform, app });
     expect(app.loginItemSettings).toEqual([{ openAtLogin: enabled, args }]);
     expect(loggedNames()).toEqual([actionType]);
+  });
+
+  it('on Windows the entry reads back as on when asked with the arguments it was set with', () => {
+    const app = new FakeApp({ platform: 'win32' });
+    SetAutoLaunch(true, { platform: 'win32', app });
+    expect(app.getLoginItemSettings({ args: loginItemArgs('win32') }).openAtLogin).toBe(true);
+    expect(app.getLoginItemSettings({ args: [] }).openAtLogin).toBe(false);
   });
 
   it('a failing entry is logged, and UpdateConfiguration still answers success', () => {

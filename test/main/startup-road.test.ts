@@ -255,6 +255,8 @@ describe('on each system, under ports that refuse what Electron has only on othe
     expect(h.logRecords().filter((record) => record.level === 'error').map((record) => record.errorType)).toEqual([]);
     expect(h.runtime.app.appUserModelIds).toEqual(platform === 'win32' ? ['com.vardeno.app'] : []);
     expect((h.runtime.screenPermission as FakeScreenPermission | undefined)?.reads).toEqual(platform === 'darwin' ? ['granted'] : undefined);
+    // Only macOS says whether it opened the application at login; it is asked with the entry's arguments.
+    expect(h.runtime.app.loginItemQueries).toEqual(platform === 'darwin' ? [{ args: ['--auto-launch'] }] : []);
   });
 
   it('the Windows-only call refuses elsewhere as Electron\'s does', () => {
