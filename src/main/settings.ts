@@ -17,6 +17,11 @@ export interface Settings {
   legacyKeySuffix: string;
   /** Linux runtime: the Chromium executable ('' finds chromium on PATH). */
   chromiumPath: string;
+  /**
+   * Windows: the publisher of the installers' code signature, as in the certificate (its common
+   * name or whole distinguished name). The updater installs only installers it signed; '' installs none.
+   */
+  windowsPublisherName: string;
 }
 
 const ENV_NAMES: Record<keyof Settings, string> = {
@@ -28,6 +33,7 @@ const ENV_NAMES: Record<keyof Settings, string> = {
   legacyKeyPrefix: 'VARDENO_LEGACY_KEY_PREFIX',
   legacyKeySuffix: 'VARDENO_LEGACY_KEY_SUFFIX',
   chromiumPath: 'VARDENO_CHROMIUM',
+  windowsPublisherName: 'VARDENO_WINDOWS_PUBLISHER_NAME',
 };
 
 /** Where the settings file is looked for when VARDENO_SETTINGS names none. */
@@ -42,6 +48,7 @@ const DEFAULTS: Settings = {
   legacyKeyPrefix: '',
   legacyKeySuffix: '',
   chromiumPath: '',
+  windowsPublisherName: '',
 };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, file = env[SETTINGS_FILE_ENV]): Settings {

@@ -64,6 +64,7 @@ export function defaultSettings(): Settings {
     legacyKeyPrefix: '',
     legacyKeySuffix: '',
     chromiumPath: '',
+    windowsPublisherName: '',
   };
 }
 
