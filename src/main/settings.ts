@@ -39,6 +39,9 @@ const ENV_NAMES: Record<keyof Settings, string> = {
 /** Where the settings file is looked for when VARDENO_SETTINGS names none. */
 export const SETTINGS_FILE_ENV = 'VARDENO_SETTINGS';
 
+/** The settings file a package carries in its resources folder, read when VARDENO_SETTINGS names none. */
+export const PACKAGED_SETTINGS_FILE = 'settings.json';
+
 const DEFAULTS: Settings = {
   baseURL: 'http://127.0.0.1:4780/api',
   dashboardURL: 'http://127.0.0.1:4780',

@@ -1,40 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../e2e/app-harness';
+import { bundleLoads, bundlePackages, ELECTRON_MAIN_BUNDLE, ROOT, type BundleLoad } from '../../helpers/bundle-loads';
 
 // The Electron bundles leave their packages to be loaded at run time. Each is loaded here the
 // way the bundle loads it: a `require` through CommonJS alone (a Node without require() of ES
 // modules, so an ES-module-only package fails as it does in the bundle's interop), an
 // `import()` as an ES module. Only `electron` is left out: the runtime itself provides it.
 
-const ROOT = path.resolve(import.meta.dirname, '../../..');
-const MAIN_BUNDLES = ['dist/main/electron.cjs'];
+const MAIN_BUNDLES = [ELECTRON_MAIN_BUNDLE];
 const PRELOAD_BUNDLES = ['dist/main/preload.cjs', 'dist/main/splash-preload.cjs'];
-
-interface Load {
-  specifier: string;
-  form: 'require' | 'import';
-}
-
-function loadsOf(bundle: string): Load[] {
-  const text = fs.readFileSync(path.join(ROOT, bundle), 'utf8');
-  const loads = new Map<string, Load>();
-  for (const [, form, specifier] of text.matchAll(/\b(require|import)\("([^"]+)"\)/g)) {
-    loads.set(`${form} ${specifier}`, { specifier, form: form as Load['form'] });
-  }
-  return [...loads.values()];
-}
-
-const isBuiltin = (specifier: string) => specifier.startsWith('node:') || builtinModules.includes(specifier);
-
-/** The package a specifier names: "@scope/name" or "name", without a sub-path. */
-function packageOf(specifier: string): string {
-  const parts = specifier.split('/');
-  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
-}
 
 // Runs beside the bundle, so packages resolve from where the bundle lies.
 const LOADER = `
@@ -54,7 +31,7 @@ const loads = JSON.parse(process.argv[1]);
 })();
 `;
 
-function loadBeside(bundle: string, loads: Load[]): Array<Load & { error: string | null }> {
+function loadBeside(bundle: string, loads: BundleLoad[]): Array<BundleLoad & { error: string | null }> {
   const output = execFileSync(process.execPath, ['--no-experimental-require-module', '--input-type=commonjs', '-e', LOADER, JSON.stringify(loads)], {
     cwd: path.dirname(path.join(ROOT, bundle)),
     encoding: 'utf8',
@@ -67,7 +44,7 @@ beforeAll(() => buildApp(), 180_000);
 
 describe('packages of the Electron main bundle', () => {
   it.each(MAIN_BUNDLES)('%s loads every package in the form it asks for it', (bundle) => {
-    const loads = loadsOf(bundle).filter(({ specifier }) => specifier !== 'electron');
+    const loads = bundleLoads(bundle).filter(({ specifier }) => specifier !== 'electron');
     expect(loads.length).toBeGreaterThan(10);
     const failed = loadBeside(bundle, loads).filter((load) => load.error !== null);
     expect(failed).toEqual([]);
@@ -76,8 +53,7 @@ describe('packages of the Electron main bundle', () => {
   it.each(MAIN_BUNDLES)('%s asks only for packages that ship: dependencies, not development ones', (bundle) => {
     const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as Record<string, Record<string, string> | undefined>;
     const shipped = new Set(['electron', ...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.optionalDependencies ?? {})]);
-    const packages = new Set(loadsOf(bundle).flatMap(({ specifier }) => (isBuiltin(specifier) ? [] : [packageOf(specifier)])));
-    expect([...packages].filter((name) => !shipped.has(name))).toEqual([]);
+    expect(bundlePackages(bundle).filter((name) => !shipped.has(name))).toEqual([]);
   });
 
   it('the check fails an ES-module-only package that CommonJS requires', () => {
@@ -89,6 +65,6 @@ describe('packages of the Electron main bundle', () => {
 
 describe('the sandboxed preloads', () => {
   it.each(PRELOAD_BUNDLES)('%s carries everything but electron within it', (bundle) => {
-    expect(loadsOf(bundle)).toEqual([{ specifier: 'electron', form: 'require' }]);
+    expect(bundleLoads(bundle)).toEqual([{ specifier: 'electron', form: 'require' }]);
   });
 });
