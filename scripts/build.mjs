@@ -11,6 +11,8 @@ const electronPreload = { platform: 'node', format: 'cjs', packages: 'bundle', e
 const bundles = [
   { entryPoints: ['src/platform/linux/main.ts'], outfile: 'dist/main/linux.js', format: 'esm' },
   { entryPoints: ['src/platform/electron/main.ts'], outfile: 'dist/main/electron.cjs', format: 'cjs', external: ['electron'] },
+  // The seed tool under Electron (Windows and macOS); not packaged.
+  { entryPoints: ['src/platform/electron/seed.ts'], outfile: 'dist/main/seed.cjs', format: 'cjs', external: ['electron'] },
   { entryPoints: ['src/platform/electron/preload.ts'], outfile: 'dist/main/preload.cjs', ...electronPreload },
   { entryPoints: ['src/platform/electron/splash-preload.ts'], outfile: 'dist/main/splash-preload.cjs', ...electronPreload },
   // Injected into every page of the Linux runtime's own windows.

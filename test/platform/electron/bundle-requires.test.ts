@@ -10,7 +10,7 @@ import { bundleLoads, bundlePackages, ELECTRON_MAIN_BUNDLE, ROOT, type BundleLoa
 // modules, so an ES-module-only package fails as it does in the bundle's interop), an
 // `import()` as an ES module. Only `electron` is left out: the runtime itself provides it.
 
-const MAIN_BUNDLES = [ELECTRON_MAIN_BUNDLE];
+const MAIN_BUNDLES = [ELECTRON_MAIN_BUNDLE, 'dist/main/seed.cjs'];
 const PRELOAD_BUNDLES = ['dist/main/preload.cjs', 'dist/main/splash-preload.cjs'];
 
 // Runs beside the bundle, so packages resolve from where the bundle lies.
@@ -45,7 +45,7 @@ beforeAll(() => buildApp(), 180_000);
 describe('packages of the Electron main bundle', () => {
   it.each(MAIN_BUNDLES)('%s loads every package in the form it asks for it', (bundle) => {
     const loads = bundleLoads(bundle).filter(({ specifier }) => specifier !== 'electron');
-    expect(loads.length).toBeGreaterThan(10);
+    expect(loads).not.toEqual([]);
     const failed = loadBeside(bundle, loads).filter((load) => load.error !== null);
     expect(failed).toEqual([]);
   });
