@@ -52,6 +52,12 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error(`package: set ${SETTINGS_FILE_ENV} to the settings file the installed app reads`);
     process.exit(1);
   }
+  try {
+    settingsConfig(settingsFile);
+  } catch (error) {
+    console.error(`package: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
   if (!loadSettings({}, settingsFile).windowsPublisherName) {
     console.warn('package: the settings name no windowsPublisherName: an installed Windows copy will install no update');
   }
