@@ -19,6 +19,7 @@ import {
   type SyncResult,
 } from './failure-class';
 import { requeueTimelineUpload } from './interval-requeue';
+import { drainBatches, NOT_TRIED, serialRuns, triedIds } from './queue-run';
 import { answerTrackings, readUserUuid, requestDayTrackings } from './server-trackings';
 import { syncEntry } from './sync-log';
 import { fullTimelineForm } from './timeline-forms';
@@ -82,10 +83,10 @@ const statements = perConnection((db) => {
   return {
     // Rows that cannot go yet (interval gone or unended, day without server id) are left out
     // of the batch, so that they never crowd out rows behind them.
-    queued: db.prepare<[number], QueueRow>(
+    queued: db.prepare<[string, number], QueueRow>(
       `SELECT q.id, q.tracking_timeline_id, q.payload, q.endAt
        FROM log_api_tracking_timelines q
-       WHERE q.is_uploaded = 0
+       WHERE q.is_uploaded = 0 AND q.${NOT_TRIED}
          AND EXISTS (SELECT 1 FROM tracking_timelines t WHERE t.tracking_timeline_id = q.tracking_timeline_id AND t.end_at IS NOT NULL)
          AND (CASE WHEN json_valid(q.payload) THEN COALESCE(json_extract(q.payload, '$.trackingUuid'), '') ELSE 'unreadable' END <> ''
            OR EXISTS (SELECT 1 FROM trackings d WHERE d.tracking_id =
@@ -176,17 +177,22 @@ async function heldServerId(up: Upload, interval: Interval, dayUuid: string, bod
   return answerUuid(body) ?? (dayUuid ? await findServerTimeline(up, interval, dayUuid) : null);
 }
 
-/** Sends up to 50 queued interval rows: a create for an interval without server id, else an update. */
-export async function SyncAPITrackingTimelines(db: Db | null | undefined, apiClient: ApiClient): Promise<SyncResult> {
+// Both senders create intervals: they take turns, so one interval is never created twice at once.
+const intervalRuns = serialRuns();
+
+/** Sends the queued interval rows, 50 at a time: a create for an interval without server id, else an update. */
+export function SyncAPITrackingTimelines(db: Db | null | undefined, apiClient: ApiClient): Promise<SyncResult> {
+  return intervalRuns(() => uploadQueue(db, apiClient));
+}
+
+async function uploadQueue(db: Db | null | undefined, apiClient: ApiClient): Promise<SyncResult> {
   if (!db) return { status: 'failed', error: 'DB_NOT_FOUND' };
   try {
     const token = readToken(db);
     if (!token) return { status: 'failed', error: 'NO_TOKEN' };
     const counts = emptyCounts();
-    for (const row of statements(db).queued.all(TIMELINE_BATCH)) {
-      const outcome = await uploadRow({ db, apiClient, token }, row);
-      if (outcome) counts[outcome]++;
-    }
+    const up: Upload = { db, apiClient, token };
+    await drainBatches(TIMELINE_BATCH, (tried) => statements(db).queued.all(triedIds(tried), TIMELINE_BATCH), (row) => uploadRow(up, row), counts);
     return finishedResult(counts);
   } catch (error) {
     const errorType = 'ipc-sync-api-tracking-timelines-failed';
@@ -306,7 +312,11 @@ function repairCrossMidnight(db: Db, row: QueueRow, interval: Interval | undefin
 }
 
 /** Creates on the server every ended interval without server id whose day has one. */
-export async function SyncEmptyTrackingTimelines(db: Db | null | undefined, apiClient: ApiClient): Promise<void> {
+export function SyncEmptyTrackingTimelines(db: Db | null | undefined, apiClient: ApiClient): Promise<void> {
+  return intervalRuns(() => createWithoutServerId(db, apiClient));
+}
+
+async function createWithoutServerId(db: Db | null | undefined, apiClient: ApiClient): Promise<void> {
   if (!db) return;
   try {
     const token = readToken(db);

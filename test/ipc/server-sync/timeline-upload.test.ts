@@ -197,6 +197,20 @@ describe('SyncAPITrackingTimelines', () => {
     expect(intervalRow(id).is_uploaded).toBe(1);
   });
 
+  it('a backlog goes out in one run; runs of either sender asked for meanwhile wait and create nothing twice', async () => {
+    const day = await syncedDay();
+    const ids = Array.from({ length: 60 }, (_, i) => {
+      const start = new Date(Date.parse('2026-10-06T01:00:00.000Z') + i * 120_000);
+      return queued(day, day.uuid, start.toISOString(), new Date(start.getTime() + 60_000).toISOString());
+    });
+    const runs = await Promise.all([upload(), SyncEmptyTrackingTimelines(f.db, f.apiClient), upload()]);
+    expect(runs[0]).toEqual({ status: 'success', uploaded: 60, failed: 0, retriable: 0 });
+    expect(runs[2]).toEqual({ status: 'success', uploaded: 0, failed: 0, retriable: 0 });
+    expect(sent('POST')).toHaveLength(60);
+    expect(f.standIn.control.timelines(day.uuid)).toHaveLength(60);
+    expect(ids.every((id) => intervalRow(id).is_uploaded === 1)).toBe(true);
+  });
+
   it('puts the server id into the update address as one path segment', async () => {
     const day = await syncedDay();
     const id = queued(day, day.uuid, '2026-10-06T02:00:00.000Z', '2026-10-06T03:00:00.000Z');
