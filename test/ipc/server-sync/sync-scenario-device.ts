@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { expect } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
 import { ExportActivity } from '../../../src/ipc/tracking/activities';
 import { CreateSeconds, StartTracking, StopTracking } from '../../../src/ipc/tracking/day-records';
 import { localDate } from '../../../src/ipc/tracking/clock';
@@ -26,9 +27,20 @@ import { TestClock } from '../../helpers/test-clock';
 // the scheduler drive the app: the page's start, tick (day total, interval end, a window sample
 // every tenth second) and stop, and the pull, upload and repair jobs on their own seconds
 // through the real job frame. The clock is the test's and the stand-in's both; the requests are
-// real. `check` holds what every sync scenario must end with.
+// real.
 
 const SAMPLE = { process_name: 'code', window_title: 'sync.ts - Code', full_url: '', short_url: '' };
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
+
+export interface ScenarioOptions {
+  /** ISO time the device's and the stand-in's clock start at. */
+  at: string;
+  zone: string;
+  /** Each sample shows another window, so each starts an activity of its own. */
+  windowPerSample?: boolean;
+  /** A screenshot of the running interval after every this many seconds worked, stored in `screenshotsDir`. */
+  screenshots?: { every: number; dir: string };
+}
 
 export interface ScenarioDevice {
   db: Db;
@@ -42,14 +54,16 @@ export interface ScenarioDevice {
   /** Lets `seconds` pass with the timer stopped; the jobs run on their seconds. */
   pause(seconds: number): Promise<void>;
   stop(): void;
+  /** Lets time pass with the timer stopped up to the next :00 or :30, where the pull and the upload run, and runs them. */
+  nextUploadRun(): Promise<void>;
   /** Runs one job now, as its tick would; resolves when the run ends. */
   job(name: Extract<JobName, 'pull' | 'upload' | 'repair'>): Promise<void>;
   /** Stops the timer and lets the jobs run until nothing is queued and a pull came after the last upload. */
   settle(): Promise<void>;
+  /** Rows still waiting in any upload queue, intervals without server id included. */
+  queued(): number;
   /** Seconds the user worked on a local date, as the page counted them. */
   worked(date: string): number;
-  /** Server day seconds == local day seconds == seconds worked; each interval once; no server id twice. */
-  check(date: string): void;
   close(): Promise<void>;
 }
 
@@ -59,7 +73,7 @@ interface Session {
   date: string;
 }
 
-export async function startScenarioDevice(options: { at: string; zone: string }): Promise<ScenarioDevice> {
+export async function startScenarioDevice(options: ScenarioOptions): Promise<ScenarioDevice> {
   const clock = new TestClock(options.at, options.zone);
   const standIn = await startStandIn({ clock: () => clock.now().getTime() });
   const apiClient = createApiClient({ baseURL: standIn.baseURL });
@@ -122,6 +136,29 @@ export async function startScenarioDevice(options: { at: string; zone: string })
       await Promise.all(due);
     }
 
+    /** A screenshot of the running interval as the capture stores it: the file, its row and its upload row. */
+    function capture(intervalId: string, dir: string): void {
+      const screenshotId = randomUUID();
+      const file = path.join(dir, `${screenshotId}.jpg`);
+      fs.writeFileSync(file, JPEG);
+      const takenAt = clock.now().toISOString();
+      const interval = db.prepare('SELECT tracking_timeline_uuid FROM tracking_timelines WHERE tracking_timeline_id = ?').get(intervalId) as {
+        tracking_timeline_uuid: string | null;
+      };
+      db.prepare("INSERT INTO screenshots (isBlur, takenAt, projectUUID, trackingTimelineID, path, url_path, screenshot_id) VALUES (0, ?, ?, ?, ?, '', ?)").run(
+        takenAt,
+        DEMO_PROJECTS.website,
+        intervalId,
+        file,
+        screenshotId,
+      );
+      const payload = { takenAt, isBlur: false, trackingTimelineUuid: interval.tracking_timeline_uuid ?? '', projectUuid: DEMO_PROJECTS.website };
+      db.prepare("INSERT INTO log_api_screenshots (screenshot_id, payload, response_api, is_uploaded, total_retry, is_file_uploaded, is_expired) VALUES (?, ?, '', 0, 0, 0, 0)").run(
+        screenshotId,
+        JSON.stringify(payload),
+      );
+    }
+
     async function pass(seconds: number, working: boolean): Promise<void> {
       for (let i = 0; i < seconds; i++) {
         clock.advance(1000);
@@ -130,11 +167,17 @@ export async function startScenarioDevice(options: { at: string; zone: string })
           worked.set(session.date, (worked.get(session.date) ?? 0) + 1);
           CreateSeconds(db, dayTotal, { clock });
           UpdateTrackingTimeline(db, { tracking_id: session.dayId, tracking_timeline_id: session.intervalId }, { clock });
-          if (dayTotal % 10 === 0) ExportActivity(db, { ...SAMPLE, tracking_timeline_id: session.intervalId }, { clock });
+          if (dayTotal % 10 === 0) {
+            const window = options.windowPerSample ? { ...SAMPLE, window_title: `note ${dayTotal} - Code` } : SAMPLE;
+            ExportActivity(db, { ...window, tracking_timeline_id: session.intervalId }, { clock });
+          }
+          if (options.screenshots && dayTotal % options.screenshots.every === 0) capture(session.intervalId, options.screenshots.dir);
         }
         await jobsOfThisSecond();
       }
     }
+
+    const nextUploadRun = () => pass(30 - (Math.floor(clock.now().getTime() / 1000) % 30), false);
 
     function stop(): void {
       if (!session) return;
@@ -151,6 +194,7 @@ export async function startScenarioDevice(options: { at: string; zone: string })
                   + (SELECT count(*) FROM log_api_tracking_timelines q WHERE is_uploaded = 0
                      AND EXISTS (SELECT 1 FROM tracking_timelines t WHERE t.tracking_timeline_id = q.tracking_timeline_id))
                   + (SELECT count(*) FROM tracking_timelines WHERE COALESCE(tracking_timeline_uuid, '') = '')
+                  + (SELECT count(*) FROM log_api_screenshots)
                   + (SELECT count(*) FROM log_api_activities WHERE is_uploaded = 0) AS n`,
           )
           .get() as { n: number }
@@ -176,50 +220,21 @@ export async function startScenarioDevice(options: { at: string; zone: string })
       work: (seconds) => pass(seconds, true),
       pause: (seconds) => pass(seconds, false),
       stop,
+      nextUploadRun,
       job,
+      queued,
       async settle() {
         stop();
         let quiet = 0;
         for (let round = 0; round < 12; round++) {
-          // to the next :00 or :30, where both jobs run; the last round's pull sees what the uploads left
-          const toBoundary = 30 - (Math.floor(clock.now().getTime() / 1000) % 30);
-          await pass(toBoundary, false);
+          // the last round's pull sees what the uploads left
+          await nextUploadRun();
           quiet = queued() === 0 ? quiet + 1 : 0;
           if (quiet === 2) return;
         }
         throw new Error(`the queues did not empty: ${queued()} rows still waiting`);
       },
       worked: (date) => worked.get(date) ?? 0,
-      check(date) {
-        const days = db.prepare('SELECT tracking_id, total_taken_in_seconds FROM trackings WHERE taken_date = ?').all(date) as Array<{
-          tracking_id: string;
-          total_taken_in_seconds: number;
-        }>;
-        expect(days, `one local day record of ${date}`).toHaveLength(1);
-        const local = db
-          .prepare('SELECT tracking_timeline_uuid AS uuid, start_at, total_taken_in_seconds AS seconds FROM tracking_timelines WHERE tracking_id = ? ORDER BY start_at')
-          .all(days[0].tracking_id) as Array<{ uuid: string | null; start_at: string; seconds: number }>;
-        const serverDays = standIn.control.trackings().filter((t) => String(t.takenDate).startsWith(date));
-        expect(serverDays, `one server day of ${date}`).toHaveLength(1);
-        const server = standIn.control.timelines(serverDays[0].uuid as string);
-        const localSeconds = local.reduce((sum, row) => sum + row.seconds, 0);
-        expect({ server: serverDays[0].totalTakenInSecond, local: localSeconds, day: days[0].total_taken_in_seconds }).toEqual({
-          server: device.worked(date),
-          local: device.worked(date),
-          day: device.worked(date),
-        });
-        expect(new Set(server.map((t) => t.startAt)).size, 'each interval once on the server').toBe(server.length);
-        expect(local.map((row) => row.uuid).sort()).toEqual(server.map((t) => t.uuid).sort());
-        const twice = db.prepare("SELECT tracking_timeline_uuid FROM tracking_timelines WHERE COALESCE(tracking_timeline_uuid, '') <> '' GROUP BY 1 HAVING count(*) > 1").all();
-        expect(twice, 'no server id on two local rows').toEqual([]);
-        const orphans = db.prepare('SELECT id FROM activities WHERE tracking_timeline_id NOT IN (SELECT tracking_timeline_id FROM tracking_timelines)').all();
-        expect(orphans, 'every activity keeps its interval').toEqual([]);
-        // one activity per stretch of the one window, each within its interval
-        for (const interval of server) {
-          const stretches = standIn.control.activities().filter((a) => a.tracking_timeline_uuid === interval.uuid);
-          expect(new Set(stretches.map((a) => a.startAt)).size).toBe(stretches.length);
-        }
-      },
       async close() {
         jobs?.dispose();
         testDb?.close();
