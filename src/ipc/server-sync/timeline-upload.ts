@@ -78,8 +78,11 @@ const statements = perConnection((db) => {
     'UPDATE tracking_timelines SET tracking_timeline_uuid = ?, is_uploaded = 1 WHERE tracking_timeline_id = ?',
   );
   const markRowIfUnchanged = db.prepare<[number, number | null]>('UPDATE log_api_tracking_timelines SET is_uploaded = 1 WHERE id = ? AND endAt IS ?');
-  const markIntervalRows = db.prepare<[string]>('UPDATE log_api_tracking_timelines SET is_uploaded = 1 WHERE tracking_timeline_id = ?');
   const setIntervalUuid = db.prepare<[string, string]>('UPDATE tracking_timelines SET tracking_timeline_uuid = ? WHERE tracking_timeline_id = ?');
+  const markIntervalIfUnchanged = db.prepare<[string, string | null]>(
+    'UPDATE tracking_timelines SET is_uploaded = 1 WHERE tracking_timeline_id = ? AND end_at IS ?',
+  );
+  const markIntervalRows = db.prepare<[string]>('UPDATE log_api_tracking_timelines SET is_uploaded = 1 WHERE tracking_timeline_id = ?');
   return {
     // Rows that cannot go yet (interval gone or unended, day without server id) are left out
     // of the batch, so that they never crowd out rows behind them.
@@ -100,9 +103,11 @@ const statements = perConnection((db) => {
       "SELECT tracking_uuid FROM trackings WHERE taken_date = ? AND tracking_uuid <> '' ORDER BY id LIMIT 1",
     ),
     dateOfDayUuid: db.prepare<[string], { taken_date: string }>('SELECT taken_date FROM trackings WHERE tracking_uuid = ? ORDER BY id LIMIT 1'),
-    markSent: db.transaction((row: QueueRow, serverUuid: string) => {
-      setIntervalUploaded.run(serverUuid, row.tracking_timeline_id);
-      // A row that subsystem 2 rewrote while the request was out goes again with its newer end.
+    markSent: db.transaction((row: QueueRow, serverUuid: string, sentEnd: string | null) => {
+      setIntervalUuid.run(serverUuid, row.tracking_timeline_id);
+      // A row that subsystem 2 rewrote while the request was out goes again with its newer end;
+      // until then neither it nor its interval counts as uploaded.
+      markIntervalIfUnchanged.run(row.tracking_timeline_id, sentEnd);
       markRowIfUnchanged.run(row.id, row.endAt);
     }),
     setIntervalUuid,
@@ -228,7 +233,7 @@ async function uploadRow(up: Upload, row: QueueRow): Promise<keyof SyncCounts | 
     if (isSuccessAnswer(answer.data)) {
       const serverUuid = answerUuid(answer.data) ?? serverId;
       if (!serverUuid) throw new Error('the accepted interval answer carries no data.uuid');
-      q.markSent(row, serverUuid);
+      q.markSent(row, serverUuid, interval.end_at);
       logger('info', syncEntry({ errorType: 'ipc-sync-api-tracking-timeline-success', tracking_timeline_id: row.tracking_timeline_id }));
       return 'uploaded';
     }

@@ -104,7 +104,9 @@ describe('SyncAPITrackingTimelines', () => {
     f.db.prepare("UPDATE tracking_timelines SET end_at = '2026-10-06T02:41:00.000Z', total_taken_in_seconds = 2460, is_uploaded = 0").run();
     f.db.prepare('UPDATE log_api_tracking_timelines SET endAt = ?').run(unix('2026-10-06T02:41:00.000Z'));
     expect(await run).toMatchObject({ uploaded: 1 });
+    // neither the row nor its interval counts as uploaded before the newer end is sent
     expect(timelineRows(f.db, id)[0].is_uploaded).toBe(0);
+    expect(intervalRow(id)).toMatchObject({ tracking_timeline_uuid: serverUuid, is_uploaded: 0 });
 
     await upload();
     const patches = sent('PATCH');
