@@ -168,11 +168,12 @@ async function findServerTimeline(up: Upload, interval: Interval, dayUuid: strin
     const day = answerTrackings(await requestDayTrackings(up.apiClient, up.token, date, userUuid))?.[0];
     if (day?.uuid !== dayUuid || !Array.isArray(day.trackingTimeline)) return null;
     const held = day.trackingTimeline.find(
-      (t) => t && Date.parse(t.startAtUtc ?? t.startAt) === start && t.project?.uuid === interval.project_id && typeof t.uuid === 'string' && t.uuid !== '',
+      (t) => t && Date.parse(t.startAtUtc ?? t.startAt) === start && t.project?.uuid === interval.project_id,
     );
-    return held?.uuid ?? null;
+    return typeof held?.uuid === 'string' && held.uuid !== '' ? held.uuid : null;
   } catch (error) {
-    logger('error', syncEntry({ errorType: 'ipc-sync-api-tracking-timeline-duplicate-lookup-failed', tracking_timeline_id: interval.tracking_timeline_id, error: errorMessage(error) }));
+    const errorType = 'ipc-sync-api-tracking-timeline-duplicate-lookup-failed';
+    logger('error', syncEntry({ errorType, tracking_timeline_id: interval.tracking_timeline_id, error: errorMessage(error) }));
     return null;
   }
 }
@@ -237,8 +238,8 @@ async function uploadRow(up: Upload, row: QueueRow): Promise<keyof SyncCounts | 
       logger('info', syncEntry({ errorType: 'ipc-sync-api-tracking-timeline-success', tracking_timeline_id: row.tracking_timeline_id }));
       return 'uploaded';
     }
-    if (!serverId && isDuplicateResponse(answer.data) && adoptExistingTimelineUuid(up.db, interval, await heldServerId(up, interval, sentDayUuid, answer.data))) {
-      return 'retriable';
+    if (!serverId && isDuplicateResponse(answer.data)) {
+      if (adoptExistingTimelineUuid(up.db, interval, await heldServerId(up, interval, sentDayUuid, answer.data))) return 'retriable';
     }
     logger('error', syncEntry({ errorType: FAILED, tracking_timeline_id: row.tracking_timeline_id, error: answer.data }));
     return 'failed';
