@@ -225,11 +225,13 @@ const INTERVAL = `SELECT tt.id, tt.tracking_timeline_id, tt.tracking_timeline_uu
 
 const statements = perConnection((db) => ({
   runningId: db.prepare<[], { id: string | null }>('SELECT tracking_timeline_uuid AS id FROM current_tracking ORDER BY id LIMIT 1'),
+  // Uncorrelated sets, each read once: a year of intervals must not cost a scan per row.
   synced: db.prepare<[], { local_id: string; uuid: string }>(
     `SELECT tt.tracking_timeline_id AS local_id, tt.tracking_timeline_uuid AS uuid FROM tracking_timelines AS tt
      WHERE tt.is_uploaded = 1 AND COALESCE(tt.tracking_timeline_uuid, '') <> ''
-       AND NOT EXISTS (SELECT 1 FROM log_api_tracking_timelines AS q WHERE q.tracking_timeline_id = tt.tracking_timeline_id AND q.is_uploaded = 0)
-       AND NOT EXISTS (SELECT 1 FROM current_tracking AS ct WHERE ct.tracking_timeline_uuid = tt.tracking_timeline_id)`,
+       AND tt.tracking_timeline_id NOT IN
+         (SELECT tracking_timeline_id FROM log_api_tracking_timelines WHERE is_uploaded = 0 AND tracking_timeline_id IS NOT NULL)
+       AND tt.tracking_timeline_id NOT IN (SELECT tracking_timeline_uuid FROM current_tracking WHERE tracking_timeline_uuid IS NOT NULL)`,
   ),
   // Rows under a listed server id, and rows without one that start when a listed interval starts.
   candidates: db.prepare<[string, string], IntervalRecord>(
