@@ -1,4 +1,5 @@
 import type { Db } from '../main/db';
+import { requeueTimelineUpload } from './server-sync/interval-requeue';
 import type { ServerTimeline } from './server-sync/server-trackings';
 import { syncEntry, type SyncLog } from './server-sync/sync-log';
 import { errorMessage } from './tracking/failures';
@@ -6,14 +7,23 @@ import { perConnection } from './tracking/prepared';
 
 // Makes one day's local intervals agree with the server's list of them. The server wins for
 // rows it has already seen; rows that carry work it cannot know yet (the running interval,
-// rows not uploaded or with a queued upload, rows made after the pull's snapshot) are kept.
+// rows not uploaded or with a queued upload, rows that were not synced under the same server
+// id when the pull took its snapshot) are kept.
 // The decisions are pure functions over loaded rows; the exported functions load and write.
+
+/**
+ * The pull's snapshot, taken just before it asks: every interval that was then synced and idle,
+ * with the server id it was synced under. Only these rows may take the server's copy or be
+ * deleted as stale; a row that got its id or sent its change while the request was out keeps
+ * its work.
+ */
+export type TimelineSnapshot = ReadonlyMap<string, string>;
 
 /** A local interval as the apply and the reconcile see it. */
 export interface LocalInterval {
   rowId: number;
   localId: string;
-  /** Null and the empty text differ: only a null one can be adopted. */
+  /** Null when the interval has no server id; a stored empty text reads as null. */
   serverId: string | null;
   dayId: string;
   startAt: string | null;
@@ -37,7 +47,11 @@ export interface ServerFields {
 
 export type ApplyStep =
   | { kind: 'update'; localIds: string[]; fields: ServerFields }
-  | { kind: 'adopt'; localId: string; serverId: string }
+  /**
+   * `confirmed`: the server holds the row at its current end, so it counts as uploaded;
+   * `requeue`: it does not, and no queued upload will send the end, so one is queued.
+   */
+  | { kind: 'adopt'; localId: string; serverId: string; confirmed: boolean; requeue: boolean }
   | { kind: 'insert'; localId: string; serverId: string; dayId: string; fields: ServerFields };
 
 /** A server interval's time span with the local row that stands for it. */
@@ -82,10 +96,17 @@ function carriesLocalWork(row: LocalInterval, runningId: string | null): boolean
   return row.localId === runningId || row.isUploaded !== 1 || row.queued;
 }
 
+/** Whether two ISO-8601 texts name the same instant, however each is written. */
+function sameInstant(a: string | null, b: string): boolean {
+  if (a === null) return false;
+  const ms = Date.parse(a);
+  return !Number.isNaN(ms) && ms === Date.parse(b);
+}
+
 /**
  * The writes that bring the server's list into the local rows, element by element in the
  * server's order. `rows` must hold, in row order, every interval whose server id is in the
- * list and every one without a server id whose times equal a listed interval's.
+ * list and every one without a server id that starts at the instant a listed interval starts.
  */
 export function planApply(
   dayId: string,
@@ -93,29 +114,45 @@ export function planApply(
   rows: readonly LocalInterval[],
   runningId: string | null,
   newId: () => string,
+  snapshot: TimelineSnapshot,
 ): ApplyStep[] {
-  const model = rows.map((row) => ({ ...row }));
+  const model = rows.map((row) => ({ ...row, fromServer: false }));
   const steps: ApplyStep[] = [];
+  // A row inserted by this apply is the server's own copy.
+  const syncedAtSnapshot = (row: (typeof model)[number]) => row.fromServer || snapshot.get(row.localId) === row.serverId;
   for (const timeline of server) {
     const fields = serverFields(timeline);
     const known = model.find((row) => row.serverId === timeline.uuid);
     if (known) {
       if (carriesLocalWork(known, runningId)) continue;
       // A second row under the same id may be running or changed: it keeps its work too.
-      const targets = model.filter((row) => row.serverId === timeline.uuid && !carriesLocalWork(row, runningId));
+      const targets = model.filter((row) => row.serverId === timeline.uuid && !carriesLocalWork(row, runningId) && syncedAtSnapshot(row));
+      if (targets.length === 0) continue;
       for (const row of targets) Object.assign(row, { startAt: fields.startAt, endAt: fields.endAt, isUploaded: 1 });
       steps.push({ kind: 'update', localIds: targets.map((row) => row.localId), fields });
       continue;
     }
-    const twin = model.find((row) => row.serverId === null && row.startAt === fields.startAt && row.endAt === fields.endAt);
+    // The server's copy of a row it was sent but whose answer never came back starts where the
+    // row starts; its end may lag behind a row that ran on.
+    const twin = model.find((row) => !row.serverId && sameInstant(row.startAt, fields.startAt));
     if (twin) {
-      twin.serverId = timeline.uuid;
-      twin.isUploaded = 1;
-      steps.push({ kind: 'adopt', localId: twin.localId, serverId: timeline.uuid });
+      const confirmed = sameInstant(twin.endAt, fields.endAt);
+      steps.push({ kind: 'adopt', localId: twin.localId, serverId: timeline.uuid, confirmed, requeue: !confirmed && !twin.queued });
+      Object.assign(twin, { serverId: timeline.uuid, isUploaded: confirmed ? 1 : 0, queued: twin.queued || !confirmed });
       continue;
     }
     const localId = newId();
-    model.push({ rowId: Number.MAX_SAFE_INTEGER, localId, serverId: timeline.uuid, dayId, startAt: fields.startAt, endAt: fields.endAt, isUploaded: 1, queued: false });
+    model.push({
+      rowId: Number.MAX_SAFE_INTEGER,
+      localId,
+      serverId: timeline.uuid,
+      dayId,
+      startAt: fields.startAt,
+      endAt: fields.endAt,
+      isUploaded: 1,
+      queued: false,
+      fromServer: true,
+    });
     steps.push({ kind: 'insert', localId, serverId: timeline.uuid, dayId, fields });
   }
   return steps;
@@ -149,18 +186,21 @@ export function segmentFor(segments: readonly Segment[], t: number): Segment | n
 }
 
 /**
- * The day's synced rows of the snapshot that the server no longer lists, in row order, each
- * marked with what keeps it. `dayRows` are the day's intervals in row order.
+ * The day's rows, synced under the same server id at the snapshot, that the server no longer
+ * lists, in row order, each marked with what keeps it. `dayRows` are the day's intervals in
+ * row order.
  */
 export function planReconcile(
   dayRows: readonly LocalInterval[],
   server: readonly ServerTimeline[],
-  knownTimelineIds: ReadonlySet<string>,
+  knownTimelineIds: TimelineSnapshot,
   runningId: string | null,
 ): StaleRow[] {
   const listed = new Set(server.map((t) => t.uuid));
   return dayRows
-    .filter((row) => row.isUploaded === 1 && !!row.serverId && knownTimelineIds.has(row.localId) && !listed.has(row.serverId))
+    .filter(
+      (row) => row.isUploaded === 1 && !!row.serverId && knownTimelineIds.get(row.localId) === row.serverId && !listed.has(row.serverId),
+    )
     .map((row) => ({
       rowId: row.rowId,
       localId: row.localId,
@@ -185,12 +225,20 @@ const INTERVAL = `SELECT tt.id, tt.tracking_timeline_id, tt.tracking_timeline_uu
 
 const statements = perConnection((db) => ({
   runningId: db.prepare<[], { id: string | null }>('SELECT tracking_timeline_uuid AS id FROM current_tracking ORDER BY id LIMIT 1'),
-  // Rows under a listed server id, and rows without one whose times equal a listed interval's.
+  // Uncorrelated sets, each read once: a year of intervals must not cost a scan per row.
+  synced: db.prepare<[], { local_id: string; uuid: string }>(
+    `SELECT tt.tracking_timeline_id AS local_id, tt.tracking_timeline_uuid AS uuid FROM tracking_timelines AS tt
+     WHERE tt.is_uploaded = 1 AND COALESCE(tt.tracking_timeline_uuid, '') <> ''
+       AND tt.tracking_timeline_id NOT IN
+         (SELECT tracking_timeline_id FROM log_api_tracking_timelines WHERE is_uploaded = 0 AND tracking_timeline_id IS NOT NULL)
+       AND tt.tracking_timeline_id NOT IN (SELECT tracking_timeline_uuid FROM current_tracking WHERE tracking_timeline_uuid IS NOT NULL)`,
+  ),
+  // Rows under a listed server id, and rows without one that start when a listed interval starts.
   candidates: db.prepare<[string, string], IntervalRecord>(
     `${INTERVAL}
      WHERE tt.tracking_timeline_uuid IN (SELECT value FROM json_each(?))
-        OR (tt.tracking_timeline_uuid IS NULL
-            AND EXISTS (SELECT 1 FROM json_each(?) AS p WHERE p.value ->> '$[0]' = tt.start_at AND p.value ->> '$[1]' = tt.end_at))
+        OR (COALESCE(tt.tracking_timeline_uuid, '') = ''
+            AND EXISTS (SELECT 1 FROM json_each(?) AS p WHERE unixepoch(p.value, 'subsec') = unixepoch(tt.start_at, 'subsec')))
      ORDER BY tt.id`,
   ),
   ofDay: db.prepare<[string], IntervalRecord>(`${INTERVAL} WHERE tt.tracking_id = ? ORDER BY tt.id`),
@@ -203,7 +251,7 @@ const statements = perConnection((db) => ({
     `UPDATE tracking_timelines SET is_uploaded = 1, start_at = ?, end_at = ?, timezone = ?, offset_minutes = ?, project_id = ?,
        project_code = ?, total_taken_in_seconds = ?, notes = ? WHERE tracking_timeline_id = ?`,
   ),
-  adopt: db.prepare<[string, string]>('UPDATE tracking_timelines SET tracking_timeline_uuid = ?, is_uploaded = 1 WHERE tracking_timeline_id = ?'),
+  adopt: db.prepare<[string, number, string]>('UPDATE tracking_timelines SET tracking_timeline_uuid = ?, is_uploaded = ? WHERE tracking_timeline_id = ?'),
   insert: db.prepare<[string, string, string, string, string, string | null, number | null, string | null, string | null, number, string | null]>(
     `INSERT INTO tracking_timelines (tracking_timeline_uuid, tracking_timeline_id, tracking_id, start_at, end_at, timezone,
        offset_minutes, project_id, project_code, total_taken_in_seconds, is_uploaded, notes)
@@ -216,16 +264,18 @@ const statements = perConnection((db) => ({
   deleteUploadRows: db.prepare<[string]>('DELETE FROM log_api_tracking_timelines WHERE tracking_timeline_id = ?'),
   deleteInterval: db.prepare<[number]>('DELETE FROM tracking_timelines WHERE id = ?'),
   // Of each group of equal start, end and project, the first row with a server id stays, else the first row.
-  dedupe: db.prepare<[string, string]>(
-    `DELETE FROM tracking_timelines WHERE tracking_id = ? AND id NOT IN (
-       SELECT id FROM (
-         SELECT id, ROW_NUMBER() OVER (
-           PARTITION BY start_at, end_at, project_id
-           ORDER BY CASE WHEN tracking_timeline_uuid IS NOT NULL AND tracking_timeline_uuid <> '' THEN 0 ELSE 1 END, id
-         ) AS rank
-         FROM tracking_timelines WHERE tracking_id = ?
-       ) WHERE rank = 1)`,
+  duplicates: db.prepare<[string], { id: number; local_id: string; keeper: string }>(
+    `SELECT id, local_id, keeper FROM (
+       SELECT id, tracking_timeline_id AS local_id,
+              FIRST_VALUE(tracking_timeline_id) OVER byGroup AS keeper, ROW_NUMBER() OVER byGroup AS rank
+       FROM tracking_timelines WHERE tracking_id = ?
+       WINDOW byGroup AS (
+         PARTITION BY start_at, end_at, project_id
+         ORDER BY CASE WHEN tracking_timeline_uuid IS NOT NULL AND tracking_timeline_uuid <> '' THEN 0 ELSE 1 END, id)
+     ) WHERE rank > 1 ORDER BY id`,
   ),
+  moveActivitiesOf: db.prepare<[string, string]>('UPDATE activities SET tracking_timeline_id = ? WHERE tracking_timeline_id = ?'),
+  moveScreenshotsOf: db.prepare<[string, string]>('UPDATE screenshots SET trackingTimelineID = ? WHERE trackingTimelineID = ?'),
   sum: db.prepare<[string], { total: number }>(
     'SELECT COALESCE(SUM(total_taken_in_seconds), 0) AS total FROM tracking_timelines WHERE tracking_id = ?',
   ),
@@ -235,7 +285,7 @@ function localInterval(record: IntervalRecord): LocalInterval {
   return {
     rowId: record.id,
     localId: record.tracking_timeline_id,
-    serverId: record.tracking_timeline_uuid,
+    serverId: record.tracking_timeline_uuid || null,
     dayId: String(record.tracking_id),
     startAt: record.start_at,
     endAt: record.end_at,
@@ -251,7 +301,8 @@ function runningIntervalId(db: Db): string | null {
 function applyStep(db: Db, step: ApplyStep): void {
   const s = statements(db);
   if (step.kind === 'adopt') {
-    s.adopt.run(step.serverId, step.localId);
+    s.adopt.run(step.serverId, step.confirmed ? 1 : 0, step.localId);
+    if (step.requeue) requeueTimelineUpload(db, step.localId);
     return;
   }
   const f = step.fields;
@@ -273,6 +324,11 @@ export function insertServerTimeline(db: Db, dayId: string, localId: string, tim
   insertRow(db, timeline.uuid, localId, dayId, serverFields(timeline));
 }
 
+/** The intervals synced and idle right now, each with its server id: the pull's snapshot. */
+export function takeTimelineSnapshot(db: Db): TimelineSnapshot {
+  return new Map(statements(db).synced.all().map((row) => [row.local_id, row.uuid]));
+}
+
 /**
  * Writes the server's intervals of the day `trackingId` into the local rows, removes the
  * synced rows it no longer lists, and answers the day total. Opens no transaction of its own.
@@ -281,15 +337,15 @@ export function ApplyServerTimelines(
   db: Db,
   trackingId: string,
   timelines: readonly ServerTimeline[],
-  knownTimelineIds: ReadonlySet<string>,
+  knownTimelineIds: TimelineSnapshot,
   newId: () => string,
   log?: SyncLog,
 ): number {
   const s = statements(db);
   const runningId = runningIntervalId(db);
-  const pairs = timelines.map((t) => [t.startAtUtc, t.endAtUtc]);
-  const rows = s.candidates.all(JSON.stringify(timelines.map((t) => t.uuid)), JSON.stringify(pairs)).map(localInterval);
-  for (const step of planApply(trackingId, timelines, rows, runningId, newId)) applyStep(db, step);
+  const starts = timelines.map((t) => t.startAtUtc);
+  const rows = s.candidates.all(JSON.stringify(timelines.map((t) => t.uuid)), JSON.stringify(starts)).map(localInterval);
+  for (const step of planApply(trackingId, timelines, rows, runningId, newId, knownTimelineIds)) applyStep(db, step);
   ReconcileTrackingTimelines(db, trackingId, timelines, knownTimelineIds, log);
   return SumTrackingTimelineSeconds(db, trackingId);
 }
@@ -315,7 +371,7 @@ export function ReconcileTrackingTimelines(
   db: Db,
   trackingId: string,
   timelines: readonly ServerTimeline[],
-  knownTimelineIds: ReadonlySet<string>,
+  knownTimelineIds: TimelineSnapshot,
   log?: SyncLog,
 ): number {
   try {
@@ -343,9 +399,19 @@ export function ReconcileTrackingTimelines(
   }
 }
 
-/** Removes the day's rows that repeat another's start, end and project; their upload rows stay. */
+/**
+ * Removes the day's rows that repeat another's start, end and project; their activities and
+ * screenshots go to the row that stays, their upload rows stay as they are.
+ */
 export function DedupeTrackingTimelines(db: Db, trackingId: string): void {
-  statements(db).dedupe.run(trackingId, trackingId);
+  const s = statements(db);
+  for (const twin of s.duplicates.all(trackingId)) {
+    if (twin.local_id !== twin.keeper) {
+      s.moveActivitiesOf.run(twin.keeper, twin.local_id);
+      s.moveScreenshotsOf.run(twin.keeper, twin.local_id);
+    }
+    s.deleteInterval.run(twin.id);
+  }
 }
 
 /** The sum of the seconds of every interval of the day, whatever its state. */

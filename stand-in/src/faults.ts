@@ -13,6 +13,8 @@ export type FaultKind =
   | 'status'
   /** Wait `delayMs` (past the client's 20 s time-out by default), then do the work and answer. */
   | 'delay'
+  /** Do the work at once, then answer only after `delayMs`: the answer tells how things stood on arrival. */
+  | 'late-answer'
   /** Do the work, then answer 200 with a body that is not JSON. */
   | 'malformed'
   /** Do the work, then answer 409 with the record's `data.uuid`. */
@@ -27,6 +29,7 @@ export const FAULT_KINDS: readonly FaultKind[] = [
   'reset-after',
   'status',
   'delay',
+  'late-answer',
   'malformed',
   'conflict-with-id',
   'conflict-without-id',
@@ -69,7 +72,7 @@ export class FaultTable {
       times: spec.times ?? 'always',
       hits: 0,
       ...(spec.kind === 'status' && { status: spec.status }),
-      ...(spec.kind === 'delay' && { delayMs: spec.delayMs ?? DEFAULT_DELAY_MS }),
+      ...((spec.kind === 'delay' || spec.kind === 'late-answer') && { delayMs: spec.delayMs ?? DEFAULT_DELAY_MS }),
       ...(spec.kind === 'stale' && { staleMs: spec.staleMs }),
     };
     this.rules.push(rule);
@@ -103,7 +106,7 @@ function checkSpec(spec: FaultSpec): string | null {
   if (spec.kind === 'status' && !(Number.isInteger(spec.status) && spec.status! >= 400 && spec.status! <= 599)) {
     return 'a status fault needs a status from 400 to 599';
   }
-  if (spec.kind === 'delay' && spec.delayMs !== undefined && !(spec.delayMs >= 0)) return 'delayMs must not be negative';
+  if ((spec.kind === 'delay' || spec.kind === 'late-answer') && spec.delayMs !== undefined && !(spec.delayMs >= 0)) return 'delayMs must not be negative';
   if (spec.kind === 'stale' && !(typeof spec.staleMs === 'number' && spec.staleMs > 0)) return 'a stale fault needs staleMs above 0';
   return null;
 }

@@ -59,7 +59,9 @@ const ScreenshotBody = z.object({
   projectUuid: required(),
 });
 
-// One screenshot per interval and time; each accepted record uses one of the user's quota.
+// One screenshot per interval and time; each accepted record uses one of the user's quota. A
+// repeat for a record whose file never arrived renews its upload address, as a lost answer or
+// an expired address leaves the client needing one; a repeat for a stored file is a duplicate.
 function createScreenshot(ctx: RouteContext): Reply {
   const { user } = signedIn(ctx);
   const parsed = validate(ScreenshotBody, ctx.body);
@@ -71,6 +73,7 @@ function createScreenshot(ctx: RouteContext): Reply {
   const existing = [...ctx.state.screenshots.values()].find(
     (s) => s.timelineUuid === timeline.uuid && parseUtc(s.takenAt) === takenMs,
   );
+  if (existing && !ctx.state.objects.has(existing.objectKey)) return ok('Screenshot already exists, upload address renewed', serverScreenshot(ctx, existing));
   if (existing) return duplicate(ctx.state.duplicateMode, 'Screenshot', existing.uuid);
   const uuid = crypto.randomUUID();
   const shot: Screenshot = {

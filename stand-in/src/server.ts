@@ -299,14 +299,13 @@ export class StandInServer {
         return drop(req);
       case 'status':
         return finish(fail(fault.status!, STATUS_MESSAGES[fault.status!] ?? 'Request failed'));
-      case 'delay': {
+      case 'delay':
         // The work is done even when the client has given up, as a slow server would.
-        const timer = setTimeout(() => {
-          this.timers.delete(timer);
-          finish(work(null));
-        }, fault.delayMs);
-        this.timers.add(timer);
-        return;
+        return this.later(fault.delayMs!, () => finish(work(null)));
+      case 'late-answer': {
+        // A slow way back: the answer leaves with the state of its arrival and comes late.
+        const reply = work(null);
+        return this.later(fault.delayMs!, () => finish(reply));
       }
       case 'malformed':
         work(null);
@@ -321,6 +320,14 @@ export class StandInServer {
       case 'stale':
         return finish(work(this.core.now() - fault.staleMs!));
     }
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
   }
 
   private context(

@@ -69,6 +69,15 @@ describe('connection faults', () => {
     expect(standIn.control.faults()[0]).toMatchObject({ kind: 'delay', delayMs: 300, times: 'always' });
   });
 
+  it('answers late with the state of the request’s arrival', async () => {
+    standIn.control.setFault({ endpoint: 'POST /trackings', kind: 'late-answer', delayMs: 300, times: 1 });
+    const late = postDay();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(standIn.control.trackings()).toHaveLength(1);
+    const [stored] = standIn.control.trackings();
+    expect((await late).body.data).toMatchObject({ uuid: stored.uuid });
+  });
+
   it('delays past the client\'s 20 s time-out by default', () => {
     expect(standIn.control.setFault({ endpoint: '*', kind: 'delay' }).delayMs).toBeGreaterThan(20_000);
   });

@@ -53,11 +53,20 @@ describe('screenshot records', () => {
     expect(url.searchParams.get('X-Amz-Expires')).toBe('900');
   });
 
-  it('keeps one record per interval and time; a resend answers 409 with the existing id', async () => {
-    const first = await record();
+  it('keeps one record per interval and time: a resend before the file arrived renews the upload address, after it answers 409 with the id', async () => {
+    const first = (await record()).body.data as any;
+    clock.now += 1_000;
+    const renewed = await record();
+    expect(renewed.status).toBe(200);
+    expect(renewed.body).toMatchObject({ success: true, data: { uuid: first.uuid, takenAt: first.takenAt, isBlur: false } });
+    const address = (renewed.body.data as any).presignedUrl;
+    expect(address).not.toBe(first.presignedUrl);
+    expect(new URL(address).pathname).toBe(new URL(first.presignedUrl).pathname);
+    expect((await put(address, JPEG)).status).toBe(200);
+
     const again = await record();
     expect(again.status).toBe(409);
-    expect(again.body.data).toEqual({ uuid: first.body.data.uuid });
+    expect(again.body.data).toEqual({ uuid: first.uuid });
     expect((await record('2026-10-06T02:35:00.000Z')).status).toBe(201);
     expect(standIn.control.screenshots()).toHaveLength(2);
   });

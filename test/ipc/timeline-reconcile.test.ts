@@ -8,7 +8,9 @@ import {
   planApply,
   planReconcile,
   segmentFor,
+  takeTimelineSnapshot,
   type LocalInterval,
+  type TimelineSnapshot,
 } from '../../src/ipc/timeline-reconcile';
 import type { TimelineRow } from '../../src/ipc/tracking/timelines';
 import type { Db } from '../../src/main/db';
@@ -39,6 +41,8 @@ function local(localId: string, from: string, to: string, extra: Partial<LocalIn
 
 let seq = 0;
 const newId = () => `new-${++seq}`;
+/** The snapshot of rows synced under their own server ids. */
+const syncedAt = (...rows: LocalInterval[]): TimelineSnapshot => new Map(rows.filter((r) => r.serverId).map((r) => [r.localId, r.serverId as string]));
 
 describe('the decisions, without a database', () => {
   beforeEach(() => {
@@ -51,18 +55,34 @@ describe('the decisions, without a database', () => {
     ['a row not uploaded keeps its work', local('a', '09:00', '10:00', { isUploaded: 0 }), null, 'none'],
     ['a row of unknown state keeps its work', local('a', '09:00', '10:00', { isUploaded: null }), null, 'none'],
     ['a row with a queued upload keeps its work', local('a', '09:00', '10:00', { queued: true }), null, 'none'],
+    ['a row synced under another id at the snapshot keeps its work', local('a', '09:00', '10:00'), null, 'none', new Map([['a', 's-other']])],
+    ['a row that got its id after the snapshot keeps its work', local('a', '09:00', '10:00'), null, 'none', new Map()],
     ['a row without server id and equal times is adopted', local('a', '09:10', '09:20', { serverId: null }), null, 'adopt'],
-    ['a row with an empty server id is not adopted', local('a', '09:10', '09:20', { serverId: '' }), null, 'insert'],
-    ['a row without server id and other times is not adopted', local('a', '09:00', '09:20', { serverId: null }), null, 'insert'],
-  ] as const)('%s', (_name, row, runningId, expected) => {
+    ['a row without server id that starts at the same instant is adopted', local('a', '09:10', '09:25', { serverId: null, startAt: '2026-10-06T09:10:00Z' }), null, 'adopt'],
+    ['a row without server id and another start is not adopted', local('a', '09:00', '09:20', { serverId: null }), null, 'insert'],
+  ] as const)('%s', (_name, row, runningId, expected, snapshot: TimelineSnapshot = syncedAt(row)) => {
     const server = row.serverId ? [st(row.serverId, '09:10', '09:20')] : [st('s-new', '09:10', '09:20')];
-    const steps = planApply('day', server, [row], runningId, newId);
+    const steps = planApply('day', server, [row], runningId, newId, snapshot);
     expect(steps.map((s) => s.kind)[0] ?? 'none').toBe(expected);
+  });
+
+  it('an adopted row counts as uploaded only when the server holds it at its end; otherwise its end is queued', () => {
+    const server = [st('s-same', '09:00', '09:20'), st('s-behind', '10:00', '10:05'), st('s-behind-queued', '11:00', '11:05')];
+    const rows = [
+      local('same', '09:00', '09:20', { serverId: '' }),
+      local('behind', '10:00', '10:30', { serverId: null, isUploaded: 0 }),
+      local('behind-queued', '11:00', '11:30', { serverId: null, isUploaded: 0, queued: true }),
+    ];
+    expect(planApply('day', server, rows, null, newId, new Map())).toEqual([
+      { kind: 'adopt', localId: 'same', serverId: 's-same', confirmed: true, requeue: false },
+      { kind: 'adopt', localId: 'behind', serverId: 's-behind', confirmed: false, requeue: true },
+      { kind: 'adopt', localId: 'behind-queued', serverId: 's-behind-queued', confirmed: false, requeue: false },
+    ]);
   });
 
   it('updates every row under a known id that carries no local work, and inserts the rest with fresh ids', () => {
     const rows = [local('a', '09:00', '10:00'), local('b', '09:00', '10:00', { serverId: 's-a', queued: true }), local('c', '09:00', '10:00', { serverId: 's-a' })];
-    const steps = planApply('day', [st('s-a', '09:00', '09:30', { note: '-' }), st('s-x', '09:30', '10:00')], rows, null, newId);
+    const steps = planApply('day', [st('s-a', '09:00', '09:30', { note: '-' }), st('s-x', '09:30', '10:00')], rows, null, newId, syncedAt(...rows));
     expect(steps).toEqual([
       { kind: 'update', localIds: ['a', 'c'], fields: expect.objectContaining({ endAt: at('09:30'), seconds: 1800, notes: null }) },
       { kind: 'insert', localId: 'new-1', serverId: 's-x', dayId: 'day', fields: expect.objectContaining({ startAt: at('09:30'), projectId: 'A', projectCode: 'PA' }) },
@@ -70,16 +90,16 @@ describe('the decisions, without a database', () => {
   });
 
   it('a server id listed twice is inserted once, then updated', () => {
-    const steps = planApply('day', [st('s-x', '09:00', '09:30'), st('s-x', '09:00', '09:40')], [], null, newId);
+    const steps = planApply('day', [st('s-x', '09:00', '09:30'), st('s-x', '09:00', '09:40')], [], null, newId, new Map());
     expect(steps.map((s) => s.kind)).toEqual(['insert', 'update']);
   });
 
   it('the duration drops a fraction of a second towards zero', () => {
-    const [step] = planApply('day', [st('s-x', '09:00', '09:30', { endAt: '2026-10-06T09:30:00.999Z' })], [], null, newId);
+    const [step] = planApply('day', [st('s-x', '09:00', '09:30', { endAt: '2026-10-06T09:30:00.999Z' })], [], null, newId, new Map());
     expect(step.kind === 'insert' && step.fields.seconds).toBe(1800);
   });
 
-  it('stale rows are the synced rows of the snapshot the list lacks; running and queued ones are kept', () => {
+  it('stale rows are the rows synced under the same id at the snapshot that the list lacks; running and queued ones are kept', () => {
     const rows = [
       local('listed', '09:00', '10:00'),
       local('gone', '10:00', '11:00'),
@@ -88,9 +108,10 @@ describe('the decisions, without a database', () => {
       local('after-snapshot', '13:00', '13:20'),
       local('not-uploaded', '14:00', '14:20', { isUploaded: 0 }),
       local('no-id', '15:00', '15:20', { serverId: null }),
-      local('empty-id', '16:00', '16:20', { serverId: '' }),
+      local('id-changed', '16:00', '16:20'),
     ];
-    const snapshot = new Set(rows.map((r) => r.localId).filter((id) => id !== 'after-snapshot'));
+    const snapshot = new Map(rows.filter((r) => r.localId !== 'after-snapshot').map((r) => [r.localId, r.serverId as string]));
+    snapshot.set('id-changed', 's-before');
     expect(planReconcile(rows, [st('s-listed', '09:00', '10:00')], snapshot, 'running')).toEqual([
       { rowId: 0, localId: 'gone', keptBecause: null },
       { rowId: 0, localId: 'running', keptBecause: 'running' },
@@ -153,7 +174,7 @@ describe('against the local database', () => {
 
   const rows = () => db.prepare('SELECT * FROM tracking_timelines ORDER BY id').all() as TimelineRow[];
   const row = (localId: string) => db.prepare('SELECT * FROM tracking_timelines WHERE tracking_timeline_id = ?').get(localId) as TimelineRow | undefined;
-  const snapshot = () => new Set(rows().map((r) => r.tracking_timeline_id));
+  const snapshot = () => takeTimelineSnapshot(db);
   const logs: Array<[string, Record<string, unknown>]> = [];
   const log = (level: string, body: Record<string, unknown>) => logs.push([level, body]);
   const apply = (server: ServerTimeline[], known = snapshot()) => ApplyServerTimelines(db, DAY, server, known, newId, log);
@@ -242,6 +263,32 @@ describe('against the local database', () => {
     expect(db.prepare('SELECT is_uploaded FROM log_api_tracking_timelines').all()).toEqual([{ is_uploaded: 0 }]);
   });
 
+  it('a row that got its server id or sent its change while the request was out is neither overwritten nor deleted', () => {
+    insert('created-meanwhile', '09:00', '09:30', { serverId: null, uploaded: 0, queue: 'queued' });
+    insert('patched-meanwhile', '10:00', '10:40', { queue: 'queued' });
+    const known = snapshot();
+    // the 30 s upload finishes both while the pull's request is out
+    db.prepare("UPDATE tracking_timelines SET tracking_timeline_uuid = 's-created', is_uploaded = 1 WHERE tracking_timeline_id = 'created-meanwhile'").run();
+    db.prepare('UPDATE log_api_tracking_timelines SET is_uploaded = 1').run();
+    expect(apply([st('s-patched-meanwhile', '10:00', '10:30')], known)).toBe(1800 + 2400);
+    expect(row('created-meanwhile')).toMatchObject({ tracking_timeline_uuid: 's-created', total_taken_in_seconds: 1800 });
+    expect(row('patched-meanwhile')).toMatchObject({ end_at: at('10:40') });
+    expect(db.prepare('SELECT count(*) AS n FROM log_api_tracking_timelines').get()).toEqual({ n: 2 });
+  });
+
+  it('a row without a server id, or with an empty one, adopts the server interval that starts with it; a longer one queues its end', () => {
+    insert('lost-answer', '09:00', '09:40', { serverId: '', uploaded: 0, queue: 'uploaded' });
+    insert('same-end', '10:00', '10:30', { serverId: null, uploaded: 0 });
+    expect(apply([st('srv-1', '09:00', '09:20'), st('srv-2', '10:00', '10:30')])).toBe(2400 + 1800);
+    expect(rows().map((r) => [r.tracking_timeline_id, r.tracking_timeline_uuid, r.is_uploaded, r.end_at])).toEqual([
+      ['lost-answer', 'srv-1', 0, at('09:40')],
+      ['same-end', 'srv-2', 1, at('10:30')],
+    ]);
+    const [queued] = db.prepare('SELECT payload, is_uploaded, endAt FROM log_api_tracking_timelines').all() as Array<{ payload: string; is_uploaded: number; endAt: number }>;
+    expect(queued).toMatchObject({ is_uploaded: 0, endAt: unix('09:40') });
+    expect(JSON.parse(queued.payload)).toMatchObject({ startAt: at('09:00'), endAt: at('09:40'), isOffline: true, trackingId: DAY, trackingUuid: '' });
+  });
+
   it('a known id in another day is updated in place and keeps its day', () => {
     db.prepare("INSERT INTO trackings (tracking_id, taken_date, is_uploaded) VALUES ('other-day', '2026-10-05', 1)").run();
     insert('elsewhere', '09:00', '10:00', { day: 'other-day' });
@@ -303,6 +350,17 @@ describe('against the local database', () => {
     expect(rows().map((r) => r.tracking_timeline_id)).toEqual(['second']);
     expect(SumTrackingTimelineSeconds(db, DAY)).toBe(1800);
     expect(db.prepare('SELECT count(*) AS n FROM log_api_tracking_timelines').get()).toEqual({ n: 3 });
+  });
+
+  it('the dedupe gives the activities and screenshots of the rows it removes to the row that stays', () => {
+    insert('offline', '09:00', '09:30', { serverId: null, uploaded: 0 });
+    insert('server-copy', '09:00', '09:30');
+    db.prepare("INSERT INTO activities (tracking_timeline_id, startAt) VALUES ('offline', ?)").run(unix('09:10'));
+    db.prepare("INSERT INTO screenshots (trackingTimelineID, takenAt) VALUES ('offline', ?)").run(at('09:15'));
+    DedupeTrackingTimelines(db, DAY);
+    expect(rows().map((r) => r.tracking_timeline_id)).toEqual(['server-copy']);
+    expect(db.prepare('SELECT tracking_timeline_id AS t FROM activities').all()).toEqual([{ t: 'server-copy' }]);
+    expect(db.prepare('SELECT trackingTimelineID AS t FROM screenshots').all()).toEqual([{ t: 'server-copy' }]);
   });
 
   it('the dedupe without any server id keeps the lowest row; null projects count as equal', () => {

@@ -18,6 +18,9 @@ import {
   type SyncCounts,
   type SyncResult,
 } from './failure-class';
+import { requeueTimelineUpload } from './interval-requeue';
+import { drainBatches, NOT_TRIED, serialRuns, triedIds } from './queue-run';
+import { answerTrackings, readUserUuid, requestDayTrackings } from './server-trackings';
 import { syncEntry } from './sync-log';
 import { fullTimelineForm } from './timeline-forms';
 
@@ -75,16 +78,18 @@ const statements = perConnection((db) => {
     'UPDATE tracking_timelines SET tracking_timeline_uuid = ?, is_uploaded = 1 WHERE tracking_timeline_id = ?',
   );
   const markRowIfUnchanged = db.prepare<[number, number | null]>('UPDATE log_api_tracking_timelines SET is_uploaded = 1 WHERE id = ? AND endAt IS ?');
-  const markIntervalRows = db.prepare<[string]>('UPDATE log_api_tracking_timelines SET is_uploaded = 1 WHERE tracking_timeline_id = ?');
-  const markIntervalOnly = db.prepare<[string]>('UPDATE tracking_timelines SET is_uploaded = 1 WHERE tracking_timeline_id = ?');
   const setIntervalUuid = db.prepare<[string, string]>('UPDATE tracking_timelines SET tracking_timeline_uuid = ? WHERE tracking_timeline_id = ?');
+  const markIntervalIfUnchanged = db.prepare<[string, string | null]>(
+    'UPDATE tracking_timelines SET is_uploaded = 1 WHERE tracking_timeline_id = ? AND end_at IS ?',
+  );
+  const markIntervalRows = db.prepare<[string]>('UPDATE log_api_tracking_timelines SET is_uploaded = 1 WHERE tracking_timeline_id = ?');
   return {
     // Rows that cannot go yet (interval gone or unended, day without server id) are left out
     // of the batch, so that they never crowd out rows behind them.
-    queued: db.prepare<[number], QueueRow>(
+    queued: db.prepare<[string, number], QueueRow>(
       `SELECT q.id, q.tracking_timeline_id, q.payload, q.endAt
        FROM log_api_tracking_timelines q
-       WHERE q.is_uploaded = 0
+       WHERE q.is_uploaded = 0 AND q.${NOT_TRIED}
          AND EXISTS (SELECT 1 FROM tracking_timelines t WHERE t.tracking_timeline_id = q.tracking_timeline_id AND t.end_at IS NOT NULL)
          AND (CASE WHEN json_valid(q.payload) THEN COALESCE(json_extract(q.payload, '$.trackingUuid'), '') ELSE 'unreadable' END <> ''
            OR EXISTS (SELECT 1 FROM trackings d WHERE d.tracking_id =
@@ -97,18 +102,22 @@ const statements = perConnection((db) => {
     dayUuidOfDate: db.prepare<[string], { tracking_uuid: string }>(
       "SELECT tracking_uuid FROM trackings WHERE taken_date = ? AND tracking_uuid <> '' ORDER BY id LIMIT 1",
     ),
-    markSent: db.transaction((row: QueueRow, serverUuid: string) => {
-      setIntervalUploaded.run(serverUuid, row.tracking_timeline_id);
-      // A row that subsystem 2 rewrote while the request was out goes again with its newer end.
+    dateOfDayUuid: db.prepare<[string], { taken_date: string }>('SELECT taken_date FROM trackings WHERE tracking_uuid = ? ORDER BY id LIMIT 1'),
+    markSent: db.transaction((row: QueueRow, serverUuid: string, sentEnd: string | null) => {
+      setIntervalUuid.run(serverUuid, row.tracking_timeline_id);
+      // A row that subsystem 2 rewrote while the request was out goes again with its newer end;
+      // until then neither it nor its interval counts as uploaded.
+      markIntervalIfUnchanged.run(row.tracking_timeline_id, sentEnd);
       markRowIfUnchanged.run(row.id, row.endAt);
     }),
     setIntervalUuid,
+    // The server holds the interval: its id is kept and its current end goes by update.
+    adoptForUpdate: db.transaction((timelineId: string, serverUuid: string) => {
+      setIntervalUuid.run(serverUuid, timelineId);
+      requeueTimelineUpload(db, timelineId);
+    }),
     markCreated: db.transaction((timelineId: string, serverUuid: string) => {
       setIntervalUploaded.run(serverUuid, timelineId);
-      markIntervalRows.run(timelineId);
-    }),
-    markConflicted: db.transaction((timelineId: string) => {
-      markIntervalOnly.run(timelineId);
       markIntervalRows.run(timelineId);
     }),
     storePayload: db.prepare<[string, number]>('UPDATE log_api_tracking_timelines SET payload = ? WHERE id = ?'),
@@ -145,17 +154,51 @@ interface Upload {
   token: string;
 }
 
-/** Sends up to 50 queued interval rows: a create for an interval without server id, else an update. */
-export async function SyncAPITrackingTimelines(db: Db | null | undefined, apiClient: ApiClient): Promise<SyncResult> {
+/**
+ * The id of the server's interval that a duplicate answer without one refers to: the interval
+ * of the day `dayUuid` that starts at the interval's own start instant, in its project. Null
+ * when the server lists none, or the look-up fails.
+ */
+async function findServerTimeline(up: Upload, interval: Interval, dayUuid: string): Promise<string | null> {
+  try {
+    const date = statements(up.db).dateOfDayUuid.get(dayUuid)?.taken_date;
+    const userUuid = readUserUuid(up.db);
+    const start = Date.parse(interval.start_at ?? '');
+    if (!date || !userUuid || Number.isNaN(start)) return null;
+    const day = answerTrackings(await requestDayTrackings(up.apiClient, up.token, date, userUuid))?.[0];
+    if (day?.uuid !== dayUuid || !Array.isArray(day.trackingTimeline)) return null;
+    const held = day.trackingTimeline.find(
+      (t) => t && Date.parse(t.startAtUtc ?? t.startAt) === start && t.project?.uuid === interval.project_id,
+    );
+    return typeof held?.uuid === 'string' && held.uuid !== '' ? held.uuid : null;
+  } catch (error) {
+    const errorType = 'ipc-sync-api-tracking-timeline-duplicate-lookup-failed';
+    logger('error', syncEntry({ errorType, tracking_timeline_id: interval.tracking_timeline_id, error: errorMessage(error) }));
+    return null;
+  }
+}
+
+/** The id a duplicate answer names, else the one the server's day lists for the interval's start. */
+async function heldServerId(up: Upload, interval: Interval, dayUuid: string, body: unknown): Promise<string | null> {
+  return answerUuid(body) ?? (dayUuid ? await findServerTimeline(up, interval, dayUuid) : null);
+}
+
+// Both senders create intervals: they take turns, so one interval is never created twice at once.
+const intervalRuns = serialRuns();
+
+/** Sends the queued interval rows, 50 at a time: a create for an interval without server id, else an update. */
+export function SyncAPITrackingTimelines(db: Db | null | undefined, apiClient: ApiClient): Promise<SyncResult> {
+  return intervalRuns(() => uploadQueue(db, apiClient));
+}
+
+async function uploadQueue(db: Db | null | undefined, apiClient: ApiClient): Promise<SyncResult> {
   if (!db) return { status: 'failed', error: 'DB_NOT_FOUND' };
   try {
     const token = readToken(db);
     if (!token) return { status: 'failed', error: 'NO_TOKEN' };
     const counts = emptyCounts();
-    for (const row of statements(db).queued.all(TIMELINE_BATCH)) {
-      const outcome = await uploadRow({ db, apiClient, token }, row);
-      if (outcome) counts[outcome]++;
-    }
+    const up: Upload = { db, apiClient, token };
+    await drainBatches(TIMELINE_BATCH, (tried) => statements(db).queued.all(triedIds(tried), TIMELINE_BATCH), (row) => uploadRow(up, row), counts);
     return finishedResult(counts);
   } catch (error) {
     const errorType = 'ipc-sync-api-tracking-timelines-failed';
@@ -175,6 +218,8 @@ async function uploadRow(up: Upload, row: QueueRow): Promise<keyof SyncCounts | 
     interval = q.interval.get(row.tracking_timeline_id);
     if (!interval?.end_at) return null;
     const body: Record<string, unknown> = { ...JSON.parse(row.payload ?? ''), endAt: interval.end_at, total_seconds: interval.total_taken_in_seconds };
+    // The UTC copy of the end is the same instant: a close that moved only the row's end must not send the older one.
+    if ('endAtUtc' in body) body.endAtUtc = interval.end_at;
     if (!body.trackingUuid && typeof body.trackingId === 'string') {
       body.trackingUuid = q.dayUuid.get(body.trackingId)?.tracking_uuid || body.trackingUuid;
     }
@@ -189,12 +234,12 @@ async function uploadRow(up: Upload, row: QueueRow): Promise<keyof SyncCounts | 
     if (isSuccessAnswer(answer.data)) {
       const serverUuid = answerUuid(answer.data) ?? serverId;
       if (!serverUuid) throw new Error('the accepted interval answer carries no data.uuid');
-      q.markSent(row, serverUuid);
+      q.markSent(row, serverUuid, interval.end_at);
       logger('info', syncEntry({ errorType: 'ipc-sync-api-tracking-timeline-success', tracking_timeline_id: row.tracking_timeline_id }));
       return 'uploaded';
     }
-    if (!serverId && isDuplicateResponse(answer.data) && adoptExistingTimelineUuid(up.db, interval, answerUuid(answer.data))) {
-      return 'retriable';
+    if (!serverId && isDuplicateResponse(answer.data)) {
+      if (adoptExistingTimelineUuid(up.db, interval, await heldServerId(up, interval, sentDayUuid, answer.data))) return 'retriable';
     }
     logger('error', syncEntry({ errorType: FAILED, tracking_timeline_id: row.tracking_timeline_id, error: answer.data }));
     return 'failed';
@@ -203,13 +248,13 @@ async function uploadRow(up: Upload, row: QueueRow): Promise<keyof SyncCounts | 
   }
 }
 
-function failedRow(up: Upload, row: QueueRow, interval: Interval | undefined, sentDayUuid: string, error: unknown): keyof SyncCounts {
+async function failedRow(up: Upload, row: QueueRow, interval: Interval | undefined, sentDayUuid: string, error: unknown): Promise<keyof SyncCounts> {
   const answer = failureAnswer(error);
   if (
     interval &&
     !interval.tracking_timeline_uuid &&
     (answer?.status === 409 || isDuplicateResponse(answer?.body)) &&
-    adoptExistingTimelineUuid(up.db, interval, answerUuid(answer?.body))
+    adoptExistingTimelineUuid(up.db, interval, await heldServerId(up, interval, sentDayUuid, answer?.body))
   ) {
     return 'retriable';
   }
@@ -273,7 +318,11 @@ function repairCrossMidnight(db: Db, row: QueueRow, interval: Interval | undefin
 }
 
 /** Creates on the server every ended interval without server id whose day has one. */
-export async function SyncEmptyTrackingTimelines(db: Db | null | undefined, apiClient: ApiClient): Promise<void> {
+export function SyncEmptyTrackingTimelines(db: Db | null | undefined, apiClient: ApiClient): Promise<void> {
+  return intervalRuns(() => createWithoutServerId(db, apiClient));
+}
+
+async function createWithoutServerId(db: Db | null | undefined, apiClient: ApiClient): Promise<void> {
   if (!db) return;
   try {
     const token = readToken(db);
@@ -297,6 +346,10 @@ async function createInterval(up: Upload, interval: Interval & { day_uuid: strin
     const body = fullTimelineForm(interval, interval.day_uuid, true);
     const answer = await up.apiClient.post('/tracking-timelines/create-offline', JSON.parse(body), { headers: headersWithToken(up.token) });
     const serverUuid = answerUuid(answer.data);
+    if (!isSuccessAnswer(answer.data) && isDuplicateResponse(answer.data)) {
+      await settleHeldInterval(up, interval, answer.data);
+      return;
+    }
     if (!isSuccessAnswer(answer.data) || !serverUuid) {
       logger('error', syncEntry({ errorType, tracking_timeline_id: timelineId, data: answer.data }));
       return;
@@ -308,19 +361,34 @@ async function createInterval(up: Upload, interval: Interval & { day_uuid: strin
     logger('info', syncEntry({ actionType: 'ipc-sync-empty-tracking-timeline-success', tracking_timeline_id: timelineId, serverUuid }));
   } catch (error) {
     const answer = failureAnswer(error);
-    if (answer?.status === 409) {
-      q.markConflicted(timelineId);
-      logger(
-        'info',
-        syncEntry({
-          actionType: 'ipc-sync-empty-tracking-timeline-conflict',
-          message: '409 conflict - already on server, marked as uploaded',
-          tracking_timeline_id: timelineId,
-        }),
-      );
+    if (answer?.status === 409 || isDuplicateResponse(answer?.body)) {
+      await settleHeldInterval(up, interval, answer?.body);
       return;
     }
     captureException(error, { tags: { errorType } });
     logger('error', syncEntry({ errorType, tracking_timeline_id: timelineId, error, data: answer?.body }));
   }
+}
+
+/**
+ * The server already holds the interval: it is marked uploaded only once the server has its
+ * current end, so its id is adopted and the end queued for an update. Without an id it waits.
+ */
+async function settleHeldInterval(up: Upload, interval: Interval & { day_uuid: string }, body: unknown): Promise<void> {
+  const timelineId = interval.tracking_timeline_id;
+  const serverUuid = await heldServerId(up, interval, interval.day_uuid, body);
+  if (!serverUuid) {
+    adoptExistingTimelineUuid(up.db, interval, null);
+    return;
+  }
+  statements(up.db).adoptForUpdate(timelineId, serverUuid);
+  logger(
+    'info',
+    syncEntry({
+      actionType: 'ipc-sync-empty-tracking-timeline-conflict',
+      message: '409 conflict - already on server, its id adopted and the end queued for an update',
+      tracking_timeline_id: timelineId,
+      serverUuid,
+    }),
+  );
 }

@@ -17,6 +17,7 @@ import {
   type SyncErrorKind,
   type SyncResult,
 } from './failure-class';
+import { drainBatches, NOT_TRIED, serialRuns, triedIds } from './queue-run';
 import { fetchServerTrackingUuid } from './server-trackings';
 import { syncEntry, type SyncLog } from './sync-log';
 import { buildTrackingPayload } from './tracking-payload';
@@ -51,8 +52,8 @@ const statements = perConnection((db) => {
   const markQueueRow = db.prepare<[number]>('UPDATE log_api_trackings SET is_uploaded = 1 WHERE id = ?');
   const markDay = db.prepare<[string, string]>('UPDATE trackings SET tracking_uuid = ?, is_uploaded = 1 WHERE tracking_id = ?');
   return {
-    queued: db.prepare<[number], HeaderQueueRow>(
-      'SELECT id, tracking_id, payload FROM log_api_trackings WHERE is_uploaded = 0 ORDER BY id LIMIT ?',
+    queued: db.prepare<[string, number], HeaderQueueRow>(
+      `SELECT id, tracking_id, payload FROM log_api_trackings WHERE is_uploaded = 0 AND ${NOT_TRIED} ORDER BY id LIMIT ?`,
     ),
     dayDate: db.prepare<[string], { taken_date: string | null }>('SELECT taken_date FROM trackings WHERE tracking_id = ? ORDER BY id LIMIT 1'),
     markUploaded: db.transaction((row: HeaderQueueRow, serverUuid: string) => {
@@ -71,12 +72,11 @@ interface HeaderRun {
   deps: SyncRecoveryDeps;
 }
 
-/** Uploads up to 10 queued day headers, one request at a time. */
+/** Uploads the queued day headers, 10 at a time, one request at a time. */
 export async function SyncTrackingHeaders(db: Db, apiClient: ApiClient, token: string, deps: SyncRecoveryDeps): Promise<SyncResult> {
-  const rows = statements(db).queued.all(HEADER_BATCH);
   const counts = emptyCounts();
   const run: HeaderRun = { db, apiClient, token, deps };
-  for (const row of rows) counts[await uploadHeader(run, row)]++;
+  await drainBatches(HEADER_BATCH, (tried) => statements(db).queued.all(triedIds(tried), HEADER_BATCH), (row) => uploadHeader(run, row), counts);
   return finishedResult(counts);
 }
 
@@ -149,8 +149,14 @@ async function settleDuplicate(run: HeaderRun, row: HeaderQueueRow, takenDate: s
   return true;
 }
 
-/** The header upload as the system runs it: the stored token, `logger` and error reporting. */
-export async function SyncAPITrackings(db: Db | null | undefined, apiClient: ApiClient): Promise<SyncResult> {
+const headerRuns = serialRuns();
+
+/** The header upload as the system runs it, one run at a time: the stored token, `logger` and error reporting. */
+export function SyncAPITrackings(db: Db | null | undefined, apiClient: ApiClient): Promise<SyncResult> {
+  return headerRuns(() => uploadHeaders(db, apiClient));
+}
+
+async function uploadHeaders(db: Db | null | undefined, apiClient: ApiClient): Promise<SyncResult> {
   try {
     if (!db) throw new Error('the database is not open');
     const token = readToken(db);

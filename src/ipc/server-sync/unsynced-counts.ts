@@ -22,7 +22,8 @@ export interface NotSyncSummary {
 const MIN_AGE_SECONDS = 300;
 const MAX_AGE_SECONDS = 86_400;
 const STRANDED_WINDOW_SECONDS = 259_200;
-const STRANDED_RETRIES = 5;
+/** Refusals after which an upload row is set aside. */
+export const STRANDED_RETRIES = 5;
 /** The largest lead of the local latest end over the server's that still counts as synced. */
 export const SYNC_COMPARISON_GAP_SECONDS = 300;
 

@@ -25,6 +25,7 @@ let dir: TestDir;
 let clock: TestClock;
 let reporter: FakeErrorReporter;
 let notifications: string[];
+let bodies: string[];
 let mainLog: string;
 
 beforeEach(async () => {
@@ -36,6 +37,7 @@ beforeEach(async () => {
   setErrorReporter(reporter);
   vi.mocked(logger).mockClear();
   notifications = [];
+  bodies = [];
   mainLog = path.join(dir.dir, 'main.log');
 });
 
@@ -47,7 +49,10 @@ afterEach(async () => {
 
 const deps = (): Partial<SyncRunDeps> => ({
   clock,
-  showNotification: async (_db, payload) => void notifications.push(payload.title),
+  showNotification: async (_db, payload) => {
+    notifications.push(payload.title);
+    bodies.push(payload.body);
+  },
   mainLogFile: () => mainLog,
 });
 const requests = (method: string, p: string) => f.standIn.control.requests({ method, path: p });
@@ -111,13 +116,45 @@ describe('AutoSync', () => {
 });
 
 describe('SyncManual', () => {
-  it('signed out, runs what needs no token, sends no diagnostics and still completes', async () => {
+  it('signed out, runs what needs no token and sends no diagnostics; it completes only when nothing waits', async () => {
     f.db.prepare('DELETE FROM credentials').run();
+    expect(await SyncManual(f.db, f.apiClient, deps())).toBeNull();
     localDay(f.db, DAY);
     expect(await SyncManual(f.db, f.apiClient, deps())).toBeNull();
     expect(f.standIn.control.requests()).toEqual([]);
+    expect(notifications).toEqual(['Sync manual completed', 'Sync manual incomplete']);
+    expect(bodies.at(-1)).toBe('1 item is still waiting to be synced to server; it will be retried automatically');
+    expect(logged('click-sync-manual')).toHaveLength(2);
+  });
+
+  it('says how much is still waiting when the uploads could not get the work through, and that it will be retried', async () => {
+    recordWork();
+    for (const endpoint of ['POST /trackings', 'POST /tracking-timelines/*', 'POST /screenshots', 'POST /activity-logs']) {
+      f.standIn.control.setFault({ endpoint, kind: 'status', status: 503 });
+    }
+    expect(await SyncManual(f.db, f.apiClient, deps())).toBeNull();
+    // the day header, the interval, the screenshot and the activity
+    expect(notifications).toEqual(['Sync manual incomplete']);
+    expect(bodies).toEqual(['4 items are still waiting to be synced to server; they will be retried automatically']);
+    expect(logged('click-sync-manual')[0][1]).toMatchObject({ waiting: 4 });
+
+    f.standIn.control.clearFaults();
+    await SyncManual(f.db, f.apiClient, deps());
+    expect(notifications.at(-1)).toBe('Sync manual completed');
+  });
+
+  it('work the running interval records during the run does not keep it from completing', async () => {
+    const { intervalId } = recordWork();
+    f.standIn.control.setFault({ endpoint: 'POST /screenshots', kind: 'delay', delayMs: 300, times: 1 });
+    const run = SyncManual(f.db, f.apiClient, deps());
+    // a tick lands while the run is out: the interval and its upload row move on
+    await vi.waitFor(() => expect(requests('POST', '/screenshots')).toHaveLength(1));
+    clock.advance(1000);
+    const end = clock.now().toISOString();
+    f.db.prepare('UPDATE tracking_timelines SET end_at = ?, is_uploaded = 0 WHERE tracking_timeline_id = ?').run(end, intervalId);
+    f.db.prepare('UPDATE log_api_tracking_timelines SET endAt = ?, is_uploaded = 0').run(unix(end));
+    await run;
     expect(notifications).toEqual(['Sync manual completed']);
-    expect(logged('click-sync-manual')).toHaveLength(1);
   });
 
   it('sends today’s records, the table dump without the credential and the main log’s last 5 MiB', async () => {

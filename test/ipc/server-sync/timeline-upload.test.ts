@@ -82,7 +82,7 @@ describe('SyncAPITrackingTimelines', () => {
     f.db.prepare('UPDATE trackings SET tracking_uuid = ?').run(serverDay);
     expect(await upload()).toEqual({ status: 'success', uploaded: 1, failed: 0, retriable: 0 });
     const [create] = sent('POST');
-    expect(create.body).toMatchObject({ endAt: '2026-10-06T03:00:00.000Z', total_seconds: 3600, trackingUuid: serverDay, isOffline: false });
+    expect(create.body).toMatchObject({ endAt: '2026-10-06T03:00:00.000Z', endAtUtc: '2026-10-06T03:00:00.000Z', total_seconds: 3600, trackingUuid: serverDay, isOffline: false });
     expect(create.body).not.toHaveProperty('trackingId');
     const [server] = f.standIn.control.timelines(serverDay);
     expect(intervalRow(id)).toMatchObject({ tracking_timeline_uuid: server.uuid, is_uploaded: 1 });
@@ -104,7 +104,9 @@ describe('SyncAPITrackingTimelines', () => {
     f.db.prepare("UPDATE tracking_timelines SET end_at = '2026-10-06T02:41:00.000Z', total_taken_in_seconds = 2460, is_uploaded = 0").run();
     f.db.prepare('UPDATE log_api_tracking_timelines SET endAt = ?').run(unix('2026-10-06T02:41:00.000Z'));
     expect(await run).toMatchObject({ uploaded: 1 });
+    // neither the row nor its interval counts as uploaded before the newer end is sent
     expect(timelineRows(f.db, id)[0].is_uploaded).toBe(0);
+    expect(intervalRow(id)).toMatchObject({ tracking_timeline_uuid: serverUuid, is_uploaded: 0 });
 
     await upload();
     const patches = sent('PATCH');
@@ -132,13 +134,38 @@ describe('SyncAPITrackingTimelines', () => {
     expect(reports).toEqual([]);
   });
 
-  it('a duplicate without an id is a reported failure of the row', async () => {
+  it.each([
+    ['a 409 without an id', 'conflict-without-id'],
+    ['a 2xx success:false without an id', 'success-false-without-id'],
+  ] as const)('%s to a create whose first answer was lost: the server’s interval of that start is adopted and the end goes by update', async (_name, mode) => {
+    f.standIn.control.setDuplicateMode(mode);
     const day = await syncedDay();
     const id = queued(day, day.uuid, '2026-10-06T02:00:00.000Z', '2026-10-06T03:00:00.000Z');
-    f.standIn.control.setFault({ endpoint: 'POST /tracking-timelines/create-offline', kind: 'conflict-without-id' });
+    f.standIn.control.setFault({ endpoint: 'POST /tracking-timelines/create-offline', kind: 'reset-after', times: 1 });
+    // the client's resend meets the duplicate answer
+    expect(await upload()).toEqual({ status: 'success', uploaded: 0, failed: 0, retriable: 1 });
+    const [server] = f.standIn.control.timelines(day.uuid);
+    expect(intervalRow(id)).toMatchObject({ tracking_timeline_uuid: server.uuid, is_uploaded: 0 });
+    // the interval ran on meanwhile
+    f.db.prepare("UPDATE tracking_timelines SET end_at = '2026-10-06T03:20:00.000Z', total_taken_in_seconds = 4800").run();
+    expect(await upload()).toMatchObject({ uploaded: 1 });
+    expect(f.standIn.control.timelines(day.uuid)).toMatchObject([{ uuid: server.uuid, endAt: '2026-10-06T03:20:00.000Z' }]);
+    expect(intervalRow(id).is_uploaded).toBe(1);
+    expect(sent('POST')).toHaveLength(2);
+    expect(reports).toEqual([]);
+  });
+
+  it('a duplicate without an id whose start the server’s day lists under another project is a reported failure of the row', async () => {
+    f.standIn.control.setDuplicateMode('success-false-without-id');
+    const day = await syncedDay();
+    await f.apiClient.post(
+      '/tracking-timelines/create-offline',
+      { startAt: '2026-10-06T02:00:00.000Z', endAt: '2026-10-06T02:10:00.000Z', trackingUuid: day.uuid, projectUuid: DEMO_PROJECTS.mobile },
+      { headers: { Authorization: `Bearer ${f.token}` } },
+    );
+    const id = queued(day, day.uuid, '2026-10-06T02:00:00.000Z', '2026-10-06T03:00:00.000Z');
     expect(await upload()).toEqual({ status: 'partial', uploaded: 0, failed: 1, retriable: 0 });
     expect(logged('ipc-sync-api-tracking-timeline-duplicate-without-uuid')).toHaveLength(1);
-    expect(reports.map((r) => r.tag)).toEqual(['ipc-sync-api-tracking-timeline-failed']);
     expect(intervalRow(id).tracking_timeline_uuid).toBeNull();
   });
 
@@ -170,6 +197,20 @@ describe('SyncAPITrackingTimelines', () => {
     const id = queued(day, day.uuid, '2026-10-06T02:00:00.000Z', '2026-10-06T03:00:00.000Z');
     expect(await upload()).toEqual({ status: 'success', uploaded: 1, failed: 0, retriable: 0 });
     expect(intervalRow(id).is_uploaded).toBe(1);
+  });
+
+  it('a backlog goes out in one run; runs of either sender asked for meanwhile wait and create nothing twice', async () => {
+    const day = await syncedDay();
+    const ids = Array.from({ length: 60 }, (_, i) => {
+      const start = new Date(Date.parse('2026-10-06T01:00:00.000Z') + i * 120_000);
+      return queued(day, day.uuid, start.toISOString(), new Date(start.getTime() + 60_000).toISOString());
+    });
+    const runs = await Promise.all([upload(), SyncEmptyTrackingTimelines(f.db, f.apiClient), upload()]);
+    expect(runs[0]).toEqual({ status: 'success', uploaded: 60, failed: 0, retriable: 0 });
+    expect(runs[2]).toEqual({ status: 'success', uploaded: 0, failed: 0, retriable: 0 });
+    expect(sent('POST')).toHaveLength(60);
+    expect(f.standIn.control.timelines(day.uuid)).toHaveLength(60);
+    expect(ids.every((id) => intervalRow(id).is_uploaded === 1)).toBe(true);
   });
 
   it('puts the server id into the update address as one path segment', async () => {
@@ -251,14 +292,28 @@ describe('SyncEmptyTrackingTimelines', () => {
     expect([running, uploaded, offline].map((id) => intervalRow(id).tracking_timeline_uuid)).toEqual([null, null, null]);
   });
 
-  it('after a 409 marks the interval and its rows sent with an empty server id', async () => {
+  it.each([
+    ['with its id', 'conflict-with-id'],
+    ['without an id', 'conflict-without-id'],
+  ] as const)('a 409 %s adopts the server’s id; nothing is marked sent before the update carries the end', async (_name, mode) => {
+    f.standIn.control.setDuplicateMode(mode);
     const day = await syncedDay();
     const id = queued(day, day.uuid, '2026-10-06T02:00:00.000Z', '2026-10-06T03:00:00.000Z');
-    f.standIn.control.setFault({ endpoint: 'POST /tracking-timelines/create-offline', kind: 'conflict-without-id' });
+    // the server kept the first ten minutes of an earlier send
+    await f.apiClient.post(
+      '/tracking-timelines/create-offline',
+      { startAt: '2026-10-06T02:00:00.000Z', endAt: '2026-10-06T02:10:00.000Z', trackingUuid: day.uuid, projectUuid: DEMO_PROJECTS.website },
+      { headers: { Authorization: `Bearer ${f.token}` } },
+    );
     await SyncEmptyTrackingTimelines(f.db, f.apiClient);
-    expect(intervalRow(id)).toMatchObject({ tracking_timeline_uuid: null, is_uploaded: 1 });
-    expect(timelineRows(f.db, id)[0].is_uploaded).toBe(1);
-    expect(logged('ipc-sync-empty-tracking-timeline-conflict')[0].message).toBe('409 conflict - already on server, marked as uploaded');
+    const [server] = f.standIn.control.timelines(day.uuid);
+    expect(intervalRow(id)).toMatchObject({ tracking_timeline_uuid: server.uuid, is_uploaded: 0 });
+    expect(timelineRows(f.db, id)[0].is_uploaded).toBe(0);
+    expect(logged('ipc-sync-empty-tracking-timeline-conflict')[0]).toMatchObject({ serverUuid: server.uuid });
+
+    expect(await upload()).toMatchObject({ uploaded: 1 });
+    expect(f.standIn.control.timelines(day.uuid)).toMatchObject([{ endAt: '2026-10-06T03:00:00.000Z' }]);
+    expect(intervalRow(id).is_uploaded).toBe(1);
   });
 
   it('a change during the create keeps the id and leaves the rows for the update', async () => {

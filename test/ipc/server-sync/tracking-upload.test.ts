@@ -142,6 +142,14 @@ describe('SyncAPITrackings', () => {
     expect(await SyncAPITrackings(f.db, f.apiClient)).toMatchObject({ status: 'success', uploaded: 1 });
   });
 
+  it('a backlog of headers goes out in one run; a second run asked for meanwhile waits and sends none again', async () => {
+    for (let d = 1; d <= 12; d++) insertDay(f.db, `2026-09-${String(d).padStart(2, '0')}`);
+    const [first, second] = await Promise.all([SyncAPITrackings(f.db, f.apiClient), SyncAPITrackings(f.db, f.apiClient)]);
+    expect(first).toEqual({ status: 'success', uploaded: 12, failed: 0, retriable: 0 });
+    expect(second).toEqual({ status: 'success', uploaded: 0, failed: 0, retriable: 0 });
+    expect(posts()).toHaveLength(12);
+  });
+
   it('without a stored token answers NO_TOKEN and sends nothing', async () => {
     f.db.prepare('DELETE FROM credentials').run();
     insertDay(f.db, '2026-10-06');

@@ -70,8 +70,26 @@ describe('activity samples', () => {
 
     expect(activities()).toMatchObject([{ startAt: T0, endAt: T0 + 20, full_url: 'https://docs.example.com/a' }]);
     expect(uploads()).toMatchObject([{ startAt: T0, endAt: T0 + 20, is_uploaded: 0 }]);
+    // the stretch keeps what it was recorded as; only its end moves
     expect(payloads()).toEqual([
-      expect.objectContaining({ startAt: T0, endAt: T0 + 20, full_url: 'https://docs.example.com/b', tracking_timeline_uuid: 'server-1' }),
+      expect.objectContaining({ startAt: T0, endAt: T0 + 20, full_url: 'https://docs.example.com/a', tracking_timeline_uuid: 'server-1' }),
+    ]);
+  });
+
+  it('a blank-titled sample that continues a titled stretch sends the stretch with its own program, title and address', () => {
+    take({}, 0);
+    take({ window_title: '  ', full_url: '' });
+    take({ window_title: '', full_url: '' });
+    expect(payloads()).toEqual([
+      {
+        process_name: 'chromium',
+        window_title: 'Docs - Chromium',
+        full_url: 'https://docs.example.com/a',
+        startAt: T0,
+        endAt: T0 + 20,
+        timezone: 'Asia/Jakarta',
+        tracking_timeline_uuid: null,
+      },
     ]);
   });
 
