@@ -62,4 +62,35 @@ describe('Linux runtime windows with the bridge', () => {
     expect(answer).toMatch(/^refused: .*may not use the bridge/);
     expect(senders).toHaveLength(1);
   });
+
+  it("answers a page only the channels of its own api, also when its script calls the binding itself", async () => {
+    current = await startTestRuntime(BUNDLE);
+    const { runtime } = current;
+    const served: string[] = [];
+    for (const channel of ['get-app-version', 'reinit-db', 'check-for-update', 'install-update', 'relaunch-app']) {
+      runtime.ipc.handle(channel, () => void served.push(channel));
+    }
+    const window = runtime.windows.create({ content: 'app', width: 340, height: 680, show: false });
+    await window.loadRoute('main');
+    const answers = await window.page!.evaluate(async () => {
+      const controller = (window as unknown as Record<string, { callBinding(name: string, ...args: unknown[]): Promise<unknown> }>)
+        .__playwright__binding__controller__;
+      const call = (kind: string, channel: string) =>
+        controller.callBinding('__vardenoBridge', { kind, channel, args: [] }).then(
+          () => `${channel}: answered`,
+          (error: Error) => `${channel}: ${error.message}`,
+        );
+      return [
+        await call('invoke', 'get-app-version'),
+        await call('invoke', 'reinit-db'),
+        await call('invoke', 'check-for-update'),
+        await call('invoke', 'install-update'),
+        // A one-way channel asked for as an invoke is not what the api offers either.
+        await call('invoke', 'relaunch-app'),
+      ];
+    });
+    expect(answers[0]).toBe('get-app-version: answered');
+    for (const answer of answers.slice(1)) expect(answer).toMatch(/may not use the bridge/);
+    expect(served).toEqual(['get-app-version']);
+  });
 });
