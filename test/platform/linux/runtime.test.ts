@@ -1,6 +1,9 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IpcSender } from '../../../src/platform/ports';
 import { routeAddress } from '../../../src/platform/linux/app-origin';
+import { filesHolding } from '../../helpers/files-holding';
 import { startTestRuntime, type TestRuntime } from '../../helpers/linux-runtime';
 
 const BUNDLE = {
@@ -92,5 +95,24 @@ describe('Linux runtime windows with the bridge', () => {
     expect(answers[0]).toBe('get-app-version: answered');
     for (const answer of answers.slice(1)) expect(answer).toMatch(/may not use the bridge/);
     expect(served).toEqual(['get-app-version']);
+  });
+
+  it('keeps nothing an outside window received in a disk cache, also when the answer allows caching', async () => {
+    const secret = `token-${Date.now()}-not-for-disk`;
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'max-age=3600' }).end(JSON.stringify({ accessToken: secret }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      current = await startTestRuntime(BUNDLE);
+      const window = current.runtime.windows.create({ content: 'external', width: 500, height: 650, show: false });
+      await window.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/callback`);
+      expect(await window.evaluate(() => document.body.innerText)).toContain(secret);
+      window.close();
+      await current.runtime.shutdown();
+      expect(filesHolding(current.dir, secret)).toEqual([]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
