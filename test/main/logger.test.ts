@@ -105,6 +105,13 @@ describe('LogActivity', () => {
 });
 
 describe('main log file', () => {
+  it('keeps its folder, main.log and the daily error files owner-only', () => {
+    logger('error', { errorType: 'boom', error: 'failed' });
+    const mode = (relative: string) => fs.statSync(path.join(tmp, 'logs', relative)).mode & 0o777;
+    expect([mode('.'), mode('main.log'), mode('errors')]).toEqual([0o700, 0o600, 0o700]);
+    expect(fs.readdirSync(path.join(tmp, 'logs', 'errors')).map((name) => mode(path.join('errors', name)))).toEqual([0o600]);
+  });
+
   it('moves a full log to main.old.log', () => {
     setMainLogMaxSize(300);
     for (let i = 0; i < 10; i++) logger('info', { message: `entry ${i}`, pad: 'x'.repeat(40) });
