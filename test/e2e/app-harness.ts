@@ -124,6 +124,8 @@ export interface AppRunOptions {
 
 export interface AppRun {
   standIn: StandIn;
+  /** The run's home folder (HOME): every folder the app writes lies under it. */
+  homeDir: string;
   /** The app's data folder (database, key copies, logs). */
   dataDir: string;
   /** The test's connection to the app's browser (the latest one after a `reconnect`). */
@@ -136,6 +138,8 @@ export interface AppRun {
   dbKey(): string;
   /** What the app printed so far. */
   output(): string;
+  /** Quits the app the way the system asks it to and waits for it to end; its folders stay until `stop`. */
+  quit(): Promise<void>;
   /** Quits the app the way the system asks it to, then removes everything the run made. */
   stop(): Promise<void>;
 }
@@ -184,13 +188,16 @@ export async function startAppRun(options: AppRunOptions = {}): Promise<AppRun> 
   app.stderr!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   const output = () => printed.slice(-6000);
 
-  const cleanUp = async () => {
+  const endApp = async () => {
     if (app.exitCode === null && app.signalCode === null) {
       app.kill('SIGTERM');
       const quit = await Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), QUIT_TIMEOUT_MS))]);
       if (!quit) process.kill(-app.pid!, 'SIGKILL');
       await exited;
     }
+  };
+  const cleanUp = async () => {
+    await endApp();
     await standIn.stop();
     await removeRunFolder(dir);
   };
@@ -206,11 +213,19 @@ export async function startAppRun(options: AppRunOptions = {}): Promise<AppRun> 
 
   return {
     standIn,
+    homeDir: dir,
     dataDir,
     get browser() {
       return browser;
     },
     output,
+    async quit() {
+      await browser.close().catch(() => undefined);
+      await endApp();
+      // The browser ends with the app's process group; its last writes land before it is gone.
+      const deadline = Date.now() + QUIT_TIMEOUT_MS;
+      while (processesUsing(dir).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    },
     mainPage: () =>
       waitFor(
         'the main window',
