@@ -2,6 +2,8 @@ import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // Tests run the sources as the test build: the end-to-end runs' switches are read.
+  define: { VARDENO_TEST_BUILD: 'true' },
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx', 'stand-in/test/**/*.test.ts'],
     testTimeout: 30_000,

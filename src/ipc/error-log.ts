@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { currentMainLogFile } from '../main/main-log-file';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../main/private-file';
 
 // The daily error log: one redacted JSON line per warn or error message, one file per local
 // day beside the main log, pruned after `retentionDays`, capped per day with a single marker.
@@ -197,22 +198,22 @@ export function createErrorLog(options: ErrorLogOptions): ErrorLog {
       const day = localDay(d);
       const folder = resolveDir();
       if (day !== lastPrunedDay) {
-        fs.mkdirSync(folder, { recursive: true });
+        fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
         prune(folder, d);
         lastPrunedDay = day;
       } else if (!fs.existsSync(folder)) {
-        fs.mkdirSync(folder, { recursive: true });
+        fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       }
       const file = path.join(folder, dayFileName(day));
       if (fileSize(file) >= maxBytesPerDay) {
         if (!markedDays.has(day)) {
           markedDays.add(day);
-          fs.appendFileSync(file, entryLine(d, 'warn', SIZE_MARKER));
+          fs.appendFileSync(file, entryLine(d, 'warn', SIZE_MARKER), { mode: PRIVATE_FILE_MODE });
         }
         return;
       }
       const payload = data.length === 1 ? sanitize(data[0]) : data.map((item) => sanitize(item));
-      fs.appendFileSync(file, entryLine(d, level, payload));
+      fs.appendFileSync(file, entryLine(d, level, payload), { mode: PRIVATE_FILE_MODE });
     } catch {
       // Logging must never fail its caller: this one entry is lost.
     }

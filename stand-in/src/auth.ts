@@ -180,7 +180,7 @@ function googleCallback(ctx: RouteContext): Reply {
 }
 
 export const authRoutes: Route[] = [
-  { method: 'POST', path: '/auth/login', handle: login },
+  { method: 'POST', path: '/auth/login', secret: true, handle: login },
   {
     method: 'GET',
     path: '/auth/me',
@@ -192,6 +192,6 @@ export const authRoutes: Route[] = [
   { method: 'GET', path: '/settings/prohibited-apps', auth: true, handle: (ctx) => ok('Prohibited apps', ctx.state.prohibitedApps) },
   { method: 'GET', path: '/auth/google', handle: googlePage('login') },
   { method: 'GET', path: '/auth/google/register', handle: googlePage('register') },
-  { method: 'GET', path: '/auth/google/complete', handle: completeGoogle },
-  { method: 'GET', path: '/auth/google-redirect', handle: googleCallback },
+  { method: 'GET', path: '/auth/google/complete', secret: true, handle: completeGoogle },
+  { method: 'GET', path: '/auth/google-redirect', secret: true, handle: googleCallback },
 ];

@@ -42,7 +42,7 @@ function download(ctx: RouteContext): Reply {
 
 export const dashboardRoutes: Route[] = [
   { method: 'GET', path: '/', handle: () => htmlPage('Vardeno', `<h1>Vardeno dashboard (local stand-in)</h1>${NAV}`) },
-  { method: 'GET', path: '/open-auth', handle: openAuth },
+  { method: 'GET', path: '/open-auth', secret: true, handle: openAuth },
   { method: 'GET', path: '/login', handle: login },
   { method: 'GET', path: '/projects', handle: projects },
   { method: 'GET', path: '/download', handle: download },

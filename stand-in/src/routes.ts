@@ -47,6 +47,8 @@ export interface Route {
   path: string;
   /** Needs a valid bearer token. */
   auth?: boolean;
+  /** The answer carries a token, or the request does in its address. */
+  secret?: boolean;
   handle: (ctx: RouteContext) => Reply;
 }
 

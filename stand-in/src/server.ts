@@ -251,9 +251,11 @@ export class StandInServer {
       body: loggedBody(body, raw, contentType),
     });
     const found = findRoute(this.routes, method, path);
+    // As a real service must: nothing that carries a token goes into a cache.
+    const noStore = found?.route.auth || found?.route.secret;
     const finish = (reply: Reply) => {
       entry.status = reply.status;
-      this.send(res, reply);
+      this.send(res, noStore ? { ...reply, headers: { ...reply.headers, 'Cache-Control': 'no-store' } } : reply);
     };
     if (!found) {
       finish(fail(404, `Cannot ${method} ${path}`));

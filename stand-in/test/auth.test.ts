@@ -42,6 +42,22 @@ describe('password sign-in', () => {
     else expect(answer.body.message).toBe(message);
   });
 
+  it('answers what carries a token, and every signed-in request, with no-store; a public page may be cached', async () => {
+    const answer = await call(standIn, 'POST', '/auth/login', {
+      body: { username: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password, macAddress: 'd', os: 'linux 6' },
+    });
+    expect(answer.headers['cache-control']).toBe('no-store');
+    const token = answer.body.data.accessToken as string;
+    expect((await call(standIn, 'GET', '/auth/me', { token })).headers['cache-control']).toBe('no-store');
+    expect((await call(standIn, 'GET', '/auth/me')).headers['cache-control']).toBe('no-store');
+    const google = await call(standIn, 'GET', '/auth/google?auto=1&macAddress=d&os=linux');
+    const callback = await call(standIn, 'GET', (google.headers.location as string).replace('/api', ''));
+    const redirect = await call(standIn, 'GET', (callback.headers.location as string).replace('/api', ''));
+    expect([callback.headers['cache-control'], redirect.headers['cache-control']]).toEqual(['no-store', 'no-store']);
+    expect(redirect.body.data).toMatchObject({ accessToken: expect.any(String) });
+    expect(google.headers['cache-control']).toBeUndefined();
+  });
+
   it('keeps the password out of the request log', async () => {
     await login(standIn);
     const [entry] = standIn.control.requests({ path: '/auth/login' });

@@ -21,6 +21,8 @@ import { startStandIn, type StandIn, type StandInOptions } from '../../stand-in/
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const ENTRY = path.join(ROOT, 'dist', 'main', 'linux.js');
+/** The test build: the only one that reads the test switches (VARDENO_TEST_…). */
+const TEST_BUILD_ENTRY = path.join(ROOT, 'dist-test', 'main', 'linux.js');
 const KEY_BACKUP_PASSPHRASE = 'e2e-key-copies';
 const SESSION_BACKUP_PASSPHRASE = 'e2e-session-copies';
 const STARTUP_TIMEOUT_MS = 30_000;
@@ -29,7 +31,7 @@ const QUIT_TIMEOUT_MS = 15_000;
 const BUILD_WAIT_MS = 120_000;
 
 function runBuild(): string | null {
-  const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], {
+  const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--test'], {
     cwd: ROOT,
     env: { ...process.env, NODE_ENV: 'production' },
     encoding: 'utf8',
@@ -50,7 +52,7 @@ function testRunId(): string {
 
 /**
  * Builds the app as `npm run build` does (pages as they ship, whatever NODE_ENV the runner set),
- * once per test run: the build empties the page folder first, so a second file's build would
+ * with the test build beside it, once per test run: the build empties the page folder first, so a second file's build would
  * pull the pages from under the app of a file already running beside it.
  */
 export function buildApp(): void {
@@ -122,6 +124,8 @@ export interface AppRunOptions {
 
 export interface AppRun {
   standIn: StandIn;
+  /** The run's home folder (HOME): every folder the app writes lies under it. */
+  homeDir: string;
   /** The app's data folder (database, key copies, logs). */
   dataDir: string;
   /** The test's connection to the app's browser (the latest one after a `reconnect`). */
@@ -134,6 +138,8 @@ export interface AppRun {
   dbKey(): string;
   /** What the app printed so far. */
   output(): string;
+  /** Quits the app the way the system asks it to and waits for it to end; its folders stay until `stop`. */
+  quit(): Promise<void>;
   /** Quits the app the way the system asks it to, then removes everything the run made. */
   stop(): Promise<void>;
 }
@@ -168,25 +174,30 @@ async function prepareRun(options: AppRunOptions) {
 const onMainRoute = (page: Page) => /#\/?main/.test(page.url());
 
 export async function startAppRun(options: AppRunOptions = {}): Promise<AppRun> {
-  if (!fs.existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: build the app first`);
+  // A run that sets a test switch starts the test build; every other run the app as it ships.
+  const entry = Object.keys(options.env ?? {}).some((name) => name.startsWith('VARDENO_TEST_')) ? TEST_BUILD_ENTRY : ENTRY;
+  if (!fs.existsSync(entry)) throw new Error(`${entry} is missing: build the app first`);
   const { dir, dataDir, standIn, env: appEnv, dbKey } = await prepareRun(options);
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, ...appEnv, VARDENO_REMOTE_DEBUGGING_PORT: String(port) };
   let printed = '';
   // A process group of its own, so that its browser goes with it whatever happens.
-  const app: ChildProcess = spawn(process.execPath, [ENTRY], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const app: ChildProcess = spawn(process.execPath, [entry], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => app.once('exit', () => resolve()));
   app.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   app.stderr!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   const output = () => printed.slice(-6000);
 
-  const cleanUp = async () => {
+  const endApp = async () => {
     if (app.exitCode === null && app.signalCode === null) {
       app.kill('SIGTERM');
       const quit = await Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), QUIT_TIMEOUT_MS))]);
       if (!quit) process.kill(-app.pid!, 'SIGKILL');
       await exited;
     }
+  };
+  const cleanUp = async () => {
+    await endApp();
     await standIn.stop();
     await removeRunFolder(dir);
   };
@@ -202,11 +213,19 @@ export async function startAppRun(options: AppRunOptions = {}): Promise<AppRun> 
 
   return {
     standIn,
+    homeDir: dir,
     dataDir,
     get browser() {
       return browser;
     },
     output,
+    async quit() {
+      await browser.close().catch(() => undefined);
+      await endApp();
+      // The browser ends with the app's process group; its last writes land before it is gone.
+      const deadline = Date.now() + QUIT_TIMEOUT_MS;
+      while (processesUsing(dir).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    },
     mainPage: () =>
       waitFor(
         'the main window',

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { channelDelayFrom, registerChannels, type ChannelHandler } from '../../src/main/channel-registry';
+import { registerChannels, type ChannelHandler } from '../../src/main/channel-registry';
+import { testChannelDelay, testClockOffsetMs } from '../../src/main/test-switches';
 import type { IpcPort, IpcSender } from '../../src/platform/ports';
 
 const sender: IpcSender = { window: null, url: 'https://app.test/' };
@@ -23,7 +24,11 @@ describe('the test hook that delays one channel', () => {
     [{ VARDENO_TEST_DELAYED_CHANNEL: 'getCurrentTracking', VARDENO_TEST_CHANNEL_DELAY_MS: '0' }, null],
     [{ VARDENO_TEST_DELAYED_CHANNEL: 'getCurrentTracking', VARDENO_TEST_CHANNEL_DELAY_MS: '300' }, { channel: 'getCurrentTracking', ms: 300 }],
   ])('reads %o as %o', (env, expected) => {
-    expect(channelDelayFrom(env)).toEqual(expected);
+    expect(testChannelDelay(env)).toEqual(expected);
+  });
+
+  it('reads the clock offset beside it', () => {
+    expect([testClockOffsetMs({}), testClockOffsetMs({ VARDENO_TEST_CLOCK_OFFSET_MS: 'soon' }), testClockOffsetMs({ VARDENO_TEST_CLOCK_OFFSET_MS: '-86400000' })]).toEqual([0, 0, -86_400_000]);
   });
 
   it('hands over the answer made at the call only after the delay, and leaves other channels as they are', async () => {

@@ -51,11 +51,11 @@ describe('initializeDatabase', () => {
     return db;
   }
 
-  it('gives a new file the 17 empty tables, every column and one settings row, silently', () => {
+  it('gives a new file the 18 empty tables, every column and one settings row, silently', () => {
     const stderr = vi.spyOn(process.stderr, 'write');
     const db = freshDb();
     expect(stderr).not.toHaveBeenCalled();
-    expect(tables(db)).toHaveLength(17);
+    expect(tables(db)).toHaveLength(18);
     expect(columns(db, 'user')).toEqual([
       'id', 'user_id', 'uuid', 'username', 'name', 'access_level', 'company_uuid', 'company_name',
       'auto_blur', 'screenshot_per_hour', 'idle_time', 'allow_take_screenshot', 'status_idle', 'screenshot_quota_remaining',
@@ -124,7 +124,7 @@ describe('initializeDatabase', () => {
 
     initializeDatabase(db, NOW);
     expect(stderr).not.toHaveBeenCalled();
-    expect(tables(db)).toHaveLength(17);
+    expect(tables(db)).toHaveLength(18);
     // Added columns land after the older ones, in migration order.
     expect(columns(db, 'user').slice(-3)).toEqual(['allow_take_screenshot', 'status_idle', 'screenshot_quota_remaining']);
     expect(columns(db, 'tracking_timelines').slice(-7)).toEqual([

@@ -99,6 +99,19 @@ describe('openDatabase', () => {
     expect(logs.entries.at(-1)!.body).toEqual({ message: 'DB opened successfully', source: 'new' });
   });
 
+  it('keeps the database and its write-ahead log owner-only, also files an earlier version left readable', async () => {
+    const { host, data } = setup();
+    const mode = (name: string) => fs.statSync(path.join(data, name)).mode & 0o777;
+    expect(await host.openDatabase()).toBe(true);
+    opened(host).prepare("INSERT INTO device (device_id) VALUES ('d')").run();
+    expect([mode('relan.db'), mode('relan.db-wal'), mode('relan.db-shm')]).toEqual([0o600, 0o600, 0o600]);
+    host.current()!.close();
+    fs.chmodSync(path.join(data, 'relan.db'), 0o644);
+    expect(await host.openDatabase()).toBe(true);
+    opened(host).prepare("INSERT INTO device (device_id) VALUES ('e')").run();
+    expect([mode('relan.db'), mode('relan.db-wal'), mode('relan.db-shm')]).toEqual([0o600, 0o600, 0o600]);
+  });
+
   it('records the unlock reason and keeps it through a later success', async () => {
     const { host, data } = setup();
     const t = createTestDb();

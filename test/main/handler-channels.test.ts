@@ -17,13 +17,13 @@ function setup() {
 }
 
 describe('the desktop-service handlers', () => {
-  it('checkStorage answers the disk-space guard; logActivity refuses what is not a record', async () => {
+  it('checkStorage answers the disk-space guard; logActivity refuses what is not a record, without an answer', async () => {
     const { runtime, invoke } = setup();
     configureDesktopServices({ platform: 'darwin', notifications: runtime.notifications, runProgram: runtime.runProgram, freeDiskSpace: runtime.freeDiskSpace, iconPath: '' });
     await expect(invoke('checkStorage')).resolves.toBe(true);
     runtime.diskSpace = { free: 1024, available: 1024 };
     await expect(invoke('checkStorage')).resolves.toBe(false);
-    await expect(invoke('logActivity', ['not a record'])).rejects.toThrow('logActivity needs a record');
+    await expect(invoke('logActivity', ['not a record'])).resolves.toBeUndefined();
   });
 
   it('showNotification reads the connection at the time of the call', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LogActivity, initLogging, logger, mainLog, setMainLogMaxSize, stopLogging } from '../../src/main/logger';
+import { ACTIVITY_NOTE_MAX_CHARS, LogActivity, initLogging, logger, mainLog, setMainLogMaxSize, stopLogging } from '../../src/main/logger';
 import { mainLogPath } from '../../src/main/main-log-file';
 
 let tmp: string;
@@ -83,12 +83,35 @@ describe('LogActivity', () => {
     expect(mainLines()[0]).toContain('{"activity":"odd","count":"5","self":"[circular]"');
   });
 
-  it.each([null, 'text', ['a']])('refuses a payload that is not a record: %j', (payload) => {
-    expect(() => LogActivity(payload as never)).toThrow(TypeError);
+  it.each([null, undefined, 'text', ['a'], 42])('refuses a payload that is not a record (%j) and logs only why', (payload) => {
+    expect(() => LogActivity(payload)).not.toThrow();
+    const lines = mainLines();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('[error] {"errorType":"ipc-log-activity-failed","error":"logActivity needs a record"');
+  });
+
+  it('cuts a note longer than the cap to the start of its text and says so', () => {
+    LogActivity({ activity: 'flood', detail: 'x'.repeat(2 * 1024 * 1024) });
+    LogActivity({ activity: 'next' });
+    const [cut, next] = mainLines();
+    expect(cut.length).toBeLessThan(ACTIVITY_NOTE_MAX_CHARS + 200);
+    expect(JSON.parse(cut.slice(cut.indexOf('{')))).toMatchObject({
+      note: expect.stringMatching(/^\{"activity":"flood","detail":"x+$/),
+      truncated: true,
+      length: 2 * 1024 * 1024 + 32,
+    });
+    expect(next).toContain('{"activity":"next"');
   });
 });
 
 describe('main log file', () => {
+  it('keeps its folder, main.log and the daily error files owner-only', () => {
+    logger('error', { errorType: 'boom', error: 'failed' });
+    const mode = (relative: string) => fs.statSync(path.join(tmp, 'logs', relative)).mode & 0o777;
+    expect([mode('.'), mode('main.log'), mode('errors')]).toEqual([0o700, 0o600, 0o700]);
+    expect(fs.readdirSync(path.join(tmp, 'logs', 'errors')).map((name) => mode(path.join('errors', name)))).toEqual([0o600]);
+  });
+
   it('moves a full log to main.old.log', () => {
     setMainLogMaxSize(300);
     for (let i = 0; i < 10; i++) logger('info', { message: `entry ${i}`, pad: 'x'.repeat(40) });

@@ -64,11 +64,13 @@ describe('the inline request handlers', () => {
     expect(main.sizes).toEqual([{ width: 1040, height: 680 }]);
     expect(main.resizable).toEqual([true, false]);
     expect((settings as FakeWindow).sizes).toEqual([]);
+    // A size that is not two whole numbers of pixels is refused: nothing changes.
+    await expect(invoke('resizeWindow', [{ width: '340', height: 680 }])).resolves.toBeUndefined();
+    expect(main.sizes).toHaveLength(1);
 
     main.close();
     await invoke('resizeWindow', [{ width: 340, height: 680 }]);
     expect(main.sizes).toHaveLength(1);
-    await expect(invoke('resizeWindow', [{ width: '340', height: 680 }])).rejects.toThrow('resizeWindow needs');
   });
 
   it('relaunch-app relaunches and exits at once, skipping the before-quit steps', () => {

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { IpcResult } from '../../bridge/api';
+import { InvalidPayload, readPayload } from '../../bridge/channel-payloads';
 import type { Db } from '../../main/db';
 import { BuildScreenshotSchedule } from '../screenshot-schedule';
 import { buildTrackingPayload } from '../server-sync/tracking-payload';
-import { localDate, localDayBounds, systemClock, unixSeconds, type Clock } from './clock';
+import { localDate, localDateStart, localDayBounds, systemClock, unixSeconds, type Clock } from './clock';
 import { perConnection, requireDb } from './prepared';
 import { actionBody, errorMessage, logFailure, TAG_ONLY } from './failures';
 import { startDetached } from './detached';
@@ -98,6 +99,8 @@ export interface TickDeps extends DayRecordDeps {
 
 const DEFAULT_SCREENSHOTS_PER_HOUR = 3;
 const CYCLE_TICKS = 3600;
+/** How far a page's day total may run ahead of the clock: the page counts its own ticks. */
+const TOTAL_MARGIN_SECONDS = 300;
 const NOT_FOUND = 'current tracking not found';
 
 const defaults: TickDeps = {
@@ -134,6 +137,7 @@ const statements = perConnection((db: Db) => ({
     'UPDATE current_tracking SET project_uuid = ?, screenshot_per_hour = ?, tracking_uuid = ?, tracking_timeline_uuid = ? WHERE tracking_uuid = ?',
   ),
   running: db.prepare('SELECT * FROM current_tracking ORDER BY id LIMIT 1'),
+  dateOfDay: db.prepare('SELECT taken_date FROM trackings WHERE tracking_id = ? ORDER BY id LIMIT 1'),
   runningOfDay: db.prepare('SELECT * FROM current_tracking WHERE tracking_uuid = ? ORDER BY id LIMIT 1'),
   // Today's first day record and the running-session row that names it, in one look-up.
   runningOfDate: db.prepare(
@@ -173,34 +177,42 @@ function freshCycle(db: Db, random: () => number): string {
   return getRandomIntArrayWithMinDifference(db, random).join(',');
 }
 
-/** A day total sent by the page: a whole, non-negative number of seconds. */
-function daySeconds(value: unknown, name: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
-    throw new TypeError(`${name} must be a number of seconds, got ${JSON.stringify(value)}`);
-  }
-  return Math.floor(value);
+/**
+ * A day total is refused when the day so far cannot hold it: at most the seconds since the
+ * day began (Unix seconds `dayStart`), plus a margin.
+ */
+function fitsDay(total: number, dayStart: number, now: Date): boolean {
+  return total <= unixSeconds(now) - dayStart + TOTAL_MARGIN_SECONDS;
+}
+
+function checkTodaysTotal(total: number, now: Date, zone: string): number {
+  if (!fitsDay(total, localDayBounds(now, zone).activeFrom, now)) throw new InvalidPayload('Invalid day total');
+  return total;
 }
 
 export function StartTracking(
   db: Db | null | undefined,
-  payload: StartTrackingPayload,
+  input: unknown,
   deps: Partial<DayRecordDeps> = {},
 ): IpcResult<TrackingIds | null> {
   const { clock, random } = { ...defaults, ...deps };
+  let payload: unknown = input;
   try {
+    const start = readPayload('startTracking', input);
+    payload = start;
     const conn = requireDb(db);
     const s = statements(conn);
     const now = clock.now();
     const zone = clock.timeZone();
     const today = localDate(now, zone);
-    const total = payload?.total_taken_in_seconds == null ? 0 : daySeconds(payload.total_taken_in_seconds, 'total_taken_in_seconds');
+    const total = checkTodaysTotal(start.total_taken_in_seconds ?? 0, now, zone);
 
     let day = s.dayByDate.get(today) as TrackingRow | undefined;
     if (day) {
       s.raiseTotalsOfDate.run(total, today);
     } else {
       const trackingId = randomUUID();
-      const inserted = s.insertDay.run(trackingId, payload?.tracking_uuid || '', today, payload?.is_uploaded ? 1 : 0, unixSeconds(now));
+      const inserted = s.insertDay.run(trackingId, start.tracking_uuid || '', today, start.is_uploaded ? 1 : 0, unixSeconds(now));
       s.insertHeaderRow.run(trackingId, buildTrackingPayload(today, zone));
       day = s.dayByRowId.get(inserted.lastInsertRowid) as TrackingRow;
     }
@@ -223,16 +235,21 @@ export function StartTracking(
 
 export function StopTracking(
   db: Db | null | undefined,
-  payload: StopTrackingPayload,
+  input: unknown,
   deps: Partial<Pick<DayRecordDeps, 'clock'>> = {},
 ): IpcResult<StopTrackingIds | null> {
   const { clock } = { ...defaults, ...deps };
+  let payload: unknown = input;
   try {
+    const stop = readPayload('stopTracking', input);
+    payload = stop;
     const s = statements(requireDb(db));
-    const today = localDate(clock.now(), clock.timeZone());
+    const now = clock.now();
+    const zone = clock.timeZone();
+    const today = localDate(now, zone);
     const day = s.dayByDate.get(today) as TrackingRow | undefined;
     if (!day) throw new Error('no data');
-    const total = daySeconds(payload?.total_taken_in_seconds, 'total_taken_in_seconds');
+    const total = checkTodaysTotal(stop.total_taken_in_seconds, now, zone);
     const running = s.runningOfDay.get(day.tracking_id) as CurrentTrackingRow | undefined;
     s.setTotalsOfDate.run(total, today);
     logger('info', actionBody('stop-tracking', { payload }));
@@ -285,24 +302,27 @@ export function GetCurrentTracking(
 
 export function CreateCurrentTracking(
   db: Db | null | undefined,
-  payload: CreateCurrentTrackingPayload,
+  input: unknown,
   deps: Partial<Pick<DayRecordDeps, 'clock'>> = {},
 ): void {
   if (!db) return;
   const { clock } = { ...defaults, ...deps };
+  let payload: unknown = input;
   try {
+    const values = readPayload('createCurrentTracking', input);
+    payload = values;
     const s = statements(db);
     const day = s.dayByDate.get(localDate(clock.now(), clock.timeZone())) as TrackingRow | undefined;
     if (!day) throw new Error('No tracking header found for today');
-    const values = [
-      payload?.project_uuid || '',
-      payload?.screenshot_per_hour || DEFAULT_SCREENSHOTS_PER_HOUR,
+    const row = [
+      values.project_uuid || '',
+      values.screenshot_per_hour || DEFAULT_SCREENSHOTS_PER_HOUR,
       day.tracking_id,
-      payload?.tracking_timeline_uuid || '',
+      values.tracking_timeline_uuid || '',
     ];
     // The cycle columns of a new row stay empty: the next tick builds a schedule.
-    if (s.runningOfDay.get(day.tracking_id)) s.updateRunningOnRequest.run(...values, day.tracking_id);
-    else s.insertRunningOnRequest.run(...values);
+    if (s.runningOfDay.get(day.tracking_id)) s.updateRunningOnRequest.run(...row, day.tracking_id);
+    else s.insertRunningOnRequest.run(...row);
     logger('info', actionBody('ipc-create-current-tracking', { payload }));
   } catch (error) {
     logFailure('ipc-create-current-tracking-failed', error, { report: { extra: { payload } } });
@@ -346,17 +366,28 @@ export function GetSeconds(db: Db | null | undefined, deps: Partial<Pick<DayReco
   }
 }
 
+/**
+ * A tick's total belongs to the running session's day, whatever its date: a tick that lands
+ * just after midnight still counts yesterday, whose day began earlier than today.
+ */
+function checkTickTotal(db: Db, total: number, running: CurrentTrackingRow | undefined, now: Date, zone: string): number {
+  if (fitsDay(total, localDayBounds(now, zone).activeFrom, now)) return total;
+  const day = running?.tracking_uuid ? (statements(db).dateOfDay.get(running.tracking_uuid) as { taken_date: string } | undefined) : undefined;
+  if (day && /^\d{4}-\d{2}-\d{2}$/.test(day.taken_date) && fitsDay(total, localDateStart(day.taken_date, zone), now)) return total;
+  throw new InvalidPayload('Invalid day total');
+}
+
 /** The page's one-second tick with the day's new total. */
-export function CreateSeconds(db: Db | null | undefined, payload: number, deps: Partial<TickDeps> = {}): void {
+export function CreateSeconds(db: Db | null | undefined, payload: unknown, deps: Partial<TickDeps> = {}): void {
   if (!db) return;
   const { clock, random, capture } = { ...defaults, ...deps };
   try {
     const s = statements(db);
-    const total = daySeconds(payload, 'the day total');
     const now = clock.now();
+    const running = s.running.get() as CurrentTrackingRow | undefined;
+    const total = checkTickTotal(db, readPayload('createSeconds', payload), running, now, clock.timeZone());
     if (s.setCurrentSeconds.run(total, unixSeconds(now)).changes === 0) replaceSecondsRow(db, now, clock.timeZone(), total);
 
-    const running = s.running.get() as CurrentTrackingRow | undefined;
     if (!running) return;
     // The running session's day, whatever its date.
     s.setTotalOfDay.run(total, running.tracking_uuid);

@@ -5,6 +5,7 @@ import type { Db } from '../../main/db';
 import { reportContext } from '../../main/app-info';
 import { captureException } from '../../main/error-reporting';
 import { logger } from '../../main/logger';
+import { PRIVATE_FILE_MODE } from '../../main/private-file';
 import type { ScreenCapturePort, ScreenSource } from '../../platform/ports';
 import { ShowNotification, type NotificationPayload } from '../notifications';
 import { actionBody, errorMessage } from './failures';
@@ -108,7 +109,7 @@ async function writeScreenFiles(sources: readonly ScreenSource[], dir: string, s
       continue;
     }
     const file = path.join(dir, `${stamp}-${fileIdOf(source, index, used)}.jpg`);
-    await fs.writeFile(file, jpeg);
+    await fs.writeFile(file, jpeg, { mode: PRIVATE_FILE_MODE });
     files.push(file);
   }
   return files;
@@ -180,7 +181,7 @@ export async function DesktopCapture(db: Db | null | undefined, deps: DesktopCap
     const mergedFile = path.join(deps.screenshotsDir, `${stamp}.jpg`);
     // The blur and the rows follow the write; the notice does not wait for them.
     const written = fs
-      .writeFile(mergedFile, merged)
+      .writeFile(mergedFile, merged, { mode: PRIVATE_FILE_MODE })
       .then(async () => {
         if (blur) await blurInPlace(mergedFile, BLUR_RADIUS);
         recordScreenshot(db, running, mergedFile, blur, 'desktop-capture-more-than-1-monitor');

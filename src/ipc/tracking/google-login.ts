@@ -12,6 +12,8 @@ import { CreateCurrentUser, type ServerProfile } from './user-profile';
 // Google sign-in through the service's own pages in a window of outside content. The service
 // hands the answer over on its callback page ("google-redirect"); only that page, on the
 // service's own origin, is trusted with it. Its body is read as data and parsed, never run.
+// A token is taken from nowhere but the service: a page elsewhere that hands one over would
+// sign the user in under an account of its choosing.
 
 export type GoogleSignInKind = 'login' | 'register';
 
@@ -64,6 +66,11 @@ function underBase(address: URL | null, service: Service): boolean {
   if (!onServiceOrigin(address, service)) return false;
   const path = address!.pathname;
   return service.basePath === '' || path === service.basePath || path.startsWith(`${service.basePath}/`);
+}
+
+/** The service's callback page: the "google-redirect" path under the service's address, not a query that mentions it. */
+function isCallback(address: URL | null, service: Service): boolean {
+  return underBase(address, service) && address!.pathname.replace(/\/+$/, '').split('/').at(-1) === CALLBACK_MARK;
 }
 
 /** Google's own pages (the identity provider's account pages among them). */
@@ -194,7 +201,7 @@ export async function LoginWithGoogle(
     const readCallback = async (): Promise<void> => {
       if (!callbackSeen || decided) return;
       const address = window.currentURL();
-      if (!address.includes(CALLBACK_MARK) || !onServiceOrigin(parse(address), service)) return;
+      if (!isCallback(parse(address), service)) return;
       let body: unknown;
       try {
         body = await window.evaluate(readBodyText);
@@ -220,15 +227,15 @@ export async function LoginWithGoogle(
       await complete(token, nameHint(kind, data));
     };
 
-    // The service may instead send the window on to another page with the token in its address,
-    // or leave it in a cookie.
+    // The service may instead send the window on to another of its pages with the token in its
+    // address, or leave it in a cookie.
     const readFallback = async (url: string): Promise<void> => {
       const address = parse(url);
       if (!callbackSeen || decided || fallbackRan || underBase(address, service) || isGoogleAddress(address)) return;
       fallbackRan = true;
       try {
         if (!address) throw new Error(`Not an address: ${url.split(/[?#]/)[0]}`);
-        const token = tokenFromAddress(address);
+        const token = onServiceOrigin(address, service) ? tokenFromAddress(address) : null;
         logger('info', actionBody('ipc-login-with-google-fallback', {
           address: `${address.origin}${address.pathname}`,
           queryKeys: [...new Set(address.searchParams.keys())],
@@ -258,7 +265,7 @@ export async function LoginWithGoogle(
         finish({ status: 'cancelled', error: CANCELLED_TEXT, data: null });
       }),
       window.onRedirect(({ url }) => {
-        if (url.includes(CALLBACK_MARK) && onServiceOrigin(parse(url), service)) callbackSeen = true;
+        if (isCallback(parse(url), service)) callbackSeen = true;
       }),
       window.onLoadFinished(() => void readCallback()),
       window.onNavigated(({ url }) => void readFallback(url)),

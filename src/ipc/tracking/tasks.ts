@@ -1,3 +1,4 @@
+import { readPayload } from '../../bridge/channel-payloads';
 import { headersWithToken, type ApiClient } from '../../main/api-client';
 import type { Db } from '../../main/db';
 import { logger } from '../../main/logger';
@@ -8,11 +9,11 @@ import { pathSegment, type IpcResult } from './projects';
 
 /** The second argument of "getProjectTasks". */
 export interface TaskQuery {
-  page?: number;
-  limit?: number;
-  search?: string;
+  page?: number | null;
+  limit?: number | null;
+  search?: string | null;
   /** "All" means no filter. */
-  status?: string;
+  status?: string | null;
 }
 
 /** A task of an outside service as the server lists it. */
@@ -33,13 +34,6 @@ export interface TaskPage {
   tasks?: ServerTask[];
   total?: number;
   totalCount?: number;
-}
-
-/** Payload of "updateClickupTaskStatus". */
-export interface TaskStatusUpdate {
-  taskUuid: string;
-  status?: string | null;
-  reopen?: boolean;
 }
 
 export type TaskStatusResult<T> = { status: 'success'; data: T } | { status: 'failed'; error: string | null };
@@ -119,12 +113,13 @@ export function rememberTasks(db: Db, projectUuid: string, tasks: readonly Serve
 /** "getProjectTasks": one page of a project's tasks from the outside services. */
 export async function GetProjectTasks(
   db: Db | null | undefined,
-  projectUuid: string,
+  projectId: unknown,
   apiClient: ApiClient,
-  query: TaskQuery,
+  taskQuery: unknown,
   now: () => number = Date.now,
 ): Promise<IpcResult<TaskPage>> {
   try {
+    const [projectUuid, query] = readPayload('getProjectTasks', [projectId, taskQuery]);
     const conn = requireDb(db);
     const token = readToken(conn);
     if (!token) return { status: 'error', error: 'no token', data: null };
@@ -156,8 +151,10 @@ function statusFailure(errorType: string, error: unknown, fields: Record<string,
 }
 
 /** "getTaskStatuses": the statuses a task may move to at its service. */
-export async function GetTaskStatuses(db: Db | null | undefined, apiClient: ApiClient, taskUuid: string): Promise<TaskStatusResult<unknown>> {
+export async function GetTaskStatuses(db: Db | null | undefined, apiClient: ApiClient, taskId: unknown): Promise<TaskStatusResult<unknown>> {
+  let taskUuid: string | undefined;
   try {
+    taskUuid = readPayload('getTaskStatuses', taskId);
     const conn = requireDb(db);
     const token = readToken(conn);
     if (!token) return { status: 'failed', error: 'NO_TOKEN' };
@@ -175,10 +172,11 @@ export async function GetTaskStatuses(db: Db | null | undefined, apiClient: ApiC
 export async function UpdateClickupTaskStatus(
   db: Db | null | undefined,
   apiClient: ApiClient,
-  payload: TaskStatusUpdate,
+  input: unknown,
   now: () => number = Date.now,
 ): Promise<TaskStatusResult<unknown>> {
   try {
+    const payload = readPayload('updateClickupTaskStatus', input);
     const conn = requireDb(db);
     const token = readToken(conn);
     if (!token) return { status: 'failed', error: 'NO_TOKEN' };

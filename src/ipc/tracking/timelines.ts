@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IpcResult } from '../../bridge/api';
+import { readPayload } from '../../bridge/channel-payloads';
 import type { Db } from '../../main/db';
 import { localDate, localDayBounds, offsetMinutes, systemClock, unixSeconds, type Clock } from './clock';
 import { perConnection, requireDb } from './prepared';
@@ -44,7 +45,7 @@ export interface StartTrackingTimelinePayload {
 }
 
 export interface TrackingTimelineRef {
-  tracking_id?: string;
+  tracking_id?: string | null;
   tracking_timeline_id: string;
   tracking_uuid?: string | null;
 }
@@ -189,13 +190,12 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-export function StartTrackingTimeline(
-  db: Db | null | undefined,
-  payload: StartTrackingTimelinePayload,
-  deps: Partial<TimelineDeps> = {},
-): void {
+export function StartTrackingTimeline(db: Db | null | undefined, input: unknown, deps: Partial<TimelineDeps> = {}): void {
   const { clock } = { ...defaults, ...deps };
+  let payload: unknown = input;
   try {
+    const start = readPayload('startTrackingTimeline', input);
+    payload = start;
     const conn = requireDb(db);
     const s = statements(conn);
     const now = clock.now();
@@ -203,10 +203,9 @@ export function StartTrackingTimeline(
     const offset = offsetMinutes(now, zone);
     const startAt = now.toISOString();
 
-    const day = findTrackingRecord(conn, payload?.tracking_id);
+    const day = findTrackingRecord(conn, start.tracking_id);
     if (!day) throw new Error('tracking-not-found');
-    const projectId = text(payload.project_id);
-    if (!projectId) throw new TypeError('project_id is missing');
+    const projectId = start.project_id;
 
     // An interval that never ticked is closed at its start before the new one opens.
     const open = s.openOfDay.get(day.tracking_id) as TimelineRow | undefined;
@@ -216,13 +215,13 @@ export function StartTrackingTimeline(
     }
 
     const timelineId = randomUUID();
-    const notes = text(payload.notes) ?? '';
+    const notes = text(start.notes) ?? '';
     const code = (s.projectCode.get(projectId) as { code: string | null } | undefined)?.code ?? '-';
     const task = {
-      clickup: text(payload.clickupTaskUuid),
-      jira: text(payload.jiraTaskUuid),
-      title: text(payload.taskTitle),
-      source: text(payload.taskSource),
+      clickup: text(start.clickupTaskUuid),
+      jira: text(start.jiraTaskUuid),
+      title: text(start.taskTitle),
+      source: text(start.taskSource),
     };
     s.insert.run(timelineId, day.tracking_id, startAt, projectId, code, notes, zone, offset, task.clickup, task.jira, task.title, task.source);
     s.pointRunningAt.run(timelineId, projectId, day.tracking_id);
@@ -245,13 +244,14 @@ export function StartTrackingTimeline(
   }
 }
 
-export function UpdateTrackingTimeline(db: Db | null | undefined, payload: TrackingTimelineRef, deps: Partial<TimelineDeps> = {}): void {
+export function UpdateTrackingTimeline(db: Db | null | undefined, input: unknown, deps: Partial<TimelineDeps> = {}): void {
   const { clock } = { ...defaults, ...deps };
   try {
+    const ref = readPayload('updateTrackingTimeline', input);
     const conn = requireDb(db);
     const s = statements(conn);
     const now = clock.now();
-    const interval = s.byLocalId.get(payload?.tracking_timeline_id ?? '') as TimelineRow | undefined;
+    const interval = s.byLocalId.get(ref.tracking_timeline_id) as TimelineRow | undefined;
     if (!interval) throw new Error('tracking-timeline-not-found');
     // A call that arrives after its interval was closed must not reopen it.
     if (!s.isRunning.get(interval.tracking_timeline_id)) return;
@@ -261,11 +261,18 @@ export function UpdateTrackingTimeline(db: Db | null | undefined, payload: Track
   }
 }
 
-export function StopTrackingTimeline(db: Db | null | undefined, payload: TrackingTimelineRef, deps: Partial<TimelineDeps> = {}): void {
-  UpdateTrackingTimeline(db, payload, deps);
+export function StopTrackingTimeline(db: Db | null | undefined, input: unknown, deps: Partial<TimelineDeps> = {}): void {
+  let ref: TrackingTimelineRef;
   try {
-    statements(requireDb(db)).clearRunningOfDayOrInterval.run(payload?.tracking_id ?? '', payload?.tracking_timeline_id ?? '');
-    logger('info', actionBody('stop-tracking-timeline', { payload }));
+    ref = readPayload('stopTrackingTimeline', input);
+  } catch (error) {
+    logFailure('ipc-stop-tracking-timeline-failed', error, { report: TAG_ONLY });
+    return;
+  }
+  UpdateTrackingTimeline(db, ref, deps);
+  try {
+    statements(requireDb(db)).clearRunningOfDayOrInterval.run(ref.tracking_id ?? '', ref.tracking_timeline_id);
+    logger('info', actionBody('stop-tracking-timeline', { payload: ref }));
   } catch (error) {
     logFailure('ipc-stop-tracking-timeline-failed', error, { report: TAG_ONLY });
   }

@@ -1,3 +1,4 @@
+import { readPayload } from '../../bridge/channel-payloads';
 import type { Db } from '../../main/db';
 import { logger } from '../../main/logger';
 import { defaultAccountDeps } from './account-deps';
@@ -8,19 +9,19 @@ import { perConnection, requireDb } from './prepared';
 
 /** The `data` of GET /auth/me: the user and the company's settings. */
 export interface ServerProfile {
-  id?: number;
+  id?: number | null;
   uuid?: string;
-  username?: string;
-  name?: string;
-  accessLevel?: string;
-  email?: string;
+  username?: string | null;
+  name?: string | null;
+  accessLevel?: string | null;
+  email?: string | null;
   company?: {
-    uuid?: string;
-    name?: string;
-    isBlur?: boolean;
-    screenshotPerHour?: number;
-    idleTimeInSecond?: number;
-    allowTakeScreenshot?: boolean;
+    uuid?: string | null;
+    name?: string | null;
+    isBlur?: boolean | null;
+    screenshotPerHour?: number | null;
+    idleTimeInSecond?: number | null;
+    allowTakeScreenshot?: boolean | null;
   } | null;
   screenshotQuota?: { remaining?: number | null } | null;
 }
@@ -133,12 +134,10 @@ export type CreateCurrentUserResult =
  * "createCurrentUser": stores the profile with the company's settings. A stored profile is
  * updated only by a profile of the same username.
  */
-export function CreateCurrentUser(db: Db | null | undefined, profile: ServerProfile, session: SessionHooks = defaultAccountDeps): CreateCurrentUserResult | undefined {
+export function CreateCurrentUser(db: Db | null | undefined, input: unknown, session: SessionHooks = defaultAccountDeps): CreateCurrentUserResult | undefined {
   if (!db) return undefined;
   try {
-    if (!profile || typeof profile !== 'object' || typeof profile.uuid !== 'string' || profile.uuid === '') {
-      throw new Error('Invalid user payload');
-    }
+    const profile = readPayload('createCurrentUser', input);
     const values = profileToUserRow(profile);
     const stored = statements(db).first.get();
     if (!stored) {
@@ -153,7 +152,7 @@ export function CreateCurrentUser(db: Db | null | undefined, profile: ServerProf
     return { status: 'success', data: profile.uuid };
   } catch (error) {
     const message = logFailure('ipc-create-current-user-failed', error, {
-      report: { tags: { errorType: 'ipc-create-current-user-failed' }, extra: { payload: profile } },
+      report: { tags: { errorType: 'ipc-create-current-user-failed' }, extra: { payload: input } },
     });
     return { status: 'error', error: message, data: null };
   }

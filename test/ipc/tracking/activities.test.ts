@@ -134,7 +134,7 @@ describe('activity samples', () => {
     expect(ExportActivity(null, sample(), { clock })).toEqual({ success: false, error: 'The local database is not open' });
     expect(ExportActivity(t.db, { ...sample(), tracking_timeline_id: '' }, { clock })).toEqual({
       success: false,
-      error: 'the sample names no interval',
+      error: 'Invalid activity sample',
     });
     expect(ExportActivity(t.db, { ...sample(), window_title: 42 }, { clock })).toMatchObject({ success: false });
     expect(printed).toHaveBeenCalledTimes(3);

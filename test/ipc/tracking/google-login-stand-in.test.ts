@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT } from '../../../stand-in/src/index';
 import { LoginWithGoogle, type GoogleSignInKind } from '../../../src/ipc/tracking/google-login';
@@ -74,5 +76,35 @@ describe('Google sign-in on the stand-in pages', () => {
     await closed.page.close();
     expect(await closed.answer).toEqual({ status: 'cancelled', error: 'User cancelled Google login', data: null });
     expect(store.db.prepare('SELECT * FROM credentials').all()).toEqual([]);
+  });
+
+  it('a page elsewhere that sends the window through the mark in a query and on to its own token signs no one in', async () => {
+    // A token of an account the other page chose, and that page: it redirects through the
+    // service with the mark in the query, then lands on an address of its own carrying the token.
+    const login = await fetch(`${service.standIn.baseURL}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password, macAddress: 'other-device', os: 'linux 6.1' }),
+    });
+    const chosenToken = ((await login.json()) as { data: { accessToken: string } }).data.accessToken;
+    const other = http.createServer((request, response) => {
+      if (request.url === '/start') response.writeHead(302, { Location: `${service.standIn.baseURL}/auth/google?from=google-redirect` }).end();
+      else response.writeHead(200, { 'content-type': 'text/html' }).end('<p>landing</p>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    try {
+      const { answer, page } = await openSignIn();
+      await page.goto(`${otherOrigin}/start`);
+      await page.waitForSelector('a.button');
+      await page.goto(`${otherOrigin}/landing?token=${chosenToken}`);
+      await page.waitForSelector('text=landing');
+      await page.close();
+      expect(await answer).toEqual({ status: 'cancelled', error: 'User cancelled Google login', data: null });
+      expect(store.db.prepare('SELECT * FROM credentials').all()).toEqual([]);
+      expect(service.standIn.control.requests({ path: '/auth/me' })).toEqual([]);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 });

@@ -169,8 +169,8 @@ describe('LoginWithGoogle after the callback sent the window elsewhere', () => {
 
   it.each([
     ['the query key accessToken on the service\'s origin outside its API', 'SERVICE/app/done?lang=en&accessToken=q-token', 'q-token'],
-    ['the key token after "#"', 'https://dash.example.test/done?lang=en#token=h-token', 'h-token'],
-    ['the first key in order', 'https://dash.example.test/done?apiToken=late&access_token=early', 'early'],
+    ['the key token after "#"', 'SERVICE/done?lang=en#token=h-token', 'h-token'],
+    ['the first key in order', 'SERVICE/done?apiToken=late&access_token=early', 'early'],
   ])('takes the token from %s and logs the address without it', async (_case, address, token) => {
     const run = startPastCallback();
     run.window.emitNavigated(address.replace('SERVICE', origin));
@@ -188,16 +188,35 @@ describe('LoginWithGoogle after the callback sent the window elsewhere', () => {
     await settle();
     expect(run.settled()).toBe(false);
 
+    // A page of another origin is no source of a token: only the service's own cookie counts.
     run.window.cookies.set(server.baseURL, [{ name: 'sid', value: 's' }, { name: 'jwt', value: 'cookie-token' }]);
-    run.window.emitNavigated('https://dash.example.test/welcome?lang=en');
+    run.window.emitNavigated('https://dash.example.test/welcome?lang=en&token=foreign');
     run.window.emitNavigated('https://dash.example.test/other?token=second');
     expect(await run.answer).toMatchObject({ status: 'success' });
     expect(table('credentials', 'token')).toEqual([{ token: 'cookie-token' }]);
 
     const bare = startPastCallback();
-    bare.window.emitNavigated('https://dash.example.test/welcome?lang=en');
+    bare.window.emitNavigated('https://dash.example.test/welcome?accessToken=foreign');
     expect(await bare.answer).toEqual({ status: 'error', error: 'Authentication failed', data: null });
+    expect(table('credentials', 'token')).toEqual([{ token: 'cookie-token' }]);
     expect(bare.window.isDestroyed()).toBe(true);
+  });
+
+  it('a page elsewhere that passes the mark in a query and then hands over a token signs no one in', async () => {
+    const run = start();
+    run.window.evaluateImpl = () => loginBody({ accessToken: 'fixed-by-page' });
+    for (const address of [`${origin}/api/auth/google?from=google-redirect`, `${origin}/api/google-redirect-not/x`, `${origin}/google-redirect`]) {
+      run.window.emitRedirect(address);
+      run.window.emitNavigated(address);
+      run.window.emitLoadFinished();
+    }
+    run.window.emitNavigated('http://other.example.test/landing?token=fixed-by-page');
+    await settle();
+    expect(run.settled()).toBe(false);
+    run.window.close();
+    expect(await run.answer).toMatchObject({ status: 'cancelled' });
+    expect(table('credentials')).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 
   it('does nothing before the callback was seen', async () => {

@@ -78,6 +78,21 @@ describe('Logout', () => {
     expect(mainWindow.loads).toEqual(['route:main/login']);
   });
 
+  it('tries the last upload with the sign-in still stored, before anything is deleted; not without a token', async () => {
+    fillEveryTable('tok');
+    const seen: Array<Record<string, number>> = [];
+    const lastUpload = vi.fn(async () => void seen.push(counts(ALL_TABLES)));
+    await Logout(store.db, mainWindow, createApiClient({ baseURL: server.baseURL }), fakeAccountDeps().deps, { lastUpload });
+    expect(seen).toEqual([everyCount(ALL_TABLES, 1)]);
+    expect(counts(LOGOUT_TABLES)).toEqual(everyCount(LOGOUT_TABLES, 0));
+
+    // After a refused token the credential is already gone: nothing is sent with it.
+    fillEveryTable(null);
+    lastUpload.mockClear();
+    await Logout(store.db, mainWindow, createApiClient({ baseURL: server.baseURL }), fakeAccountDeps().deps, { lastUpload });
+    expect(lastUpload).not.toHaveBeenCalled();
+  });
+
   it('goes on after a refused revoke', async () => {
     fillEveryTable('tok');
     reply = () => ({ status: 401, body: { success: false, message: 'Unauthorized' } });

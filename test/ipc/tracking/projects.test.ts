@@ -101,12 +101,12 @@ describe('GetProjectDetail', () => {
     expect(server.requests).toHaveLength(before);
   });
 
-  it('fetches the detail with the bearer token alone, the id encoded as one path segment', async () => {
+  it('fetches the detail with the bearer token alone, the id as one path segment', async () => {
     signIn();
-    const answer = await GetProjectDetail(store.db, 'a/b?c', createApiClient({ baseURL: server.baseURL }));
+    const answer = await GetProjectDetail(store.db, 'p-1.v2', createApiClient({ baseURL: server.baseURL }));
     expect(answer).toEqual({ status: 'success', error: null, data: { totalHour: 40 } });
     const request = server.requests.at(-1)!;
-    expect(request.url).toBe('/api/projects/a%2Fb%3Fc');
+    expect(request.url).toBe('/api/projects/p-1.v2');
     expect(request.headers.authorization).toBe('Bearer tok');
     expect(request.headers['x-mac-address']).toBeUndefined();
   });

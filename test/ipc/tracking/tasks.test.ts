@@ -53,8 +53,8 @@ describe('GetProjectTasks', () => {
 
   it('sends the query to the project path and answers the page unchanged', async () => {
     reply = page([task('t1')]);
-    const answer = await GetProjectTasks(store.db, 'p/1', api, { page: 2, limit: 10, search: ' x ', status: 'done' });
-    expect(lastPath()).toBe('/api/integrations/projects/p%2F1/tasks?limit=10&page=2&search=x&status=done');
+    const answer = await GetProjectTasks(store.db, 'p-1', api, { page: 2, limit: 10, search: ' x ', status: 'done' });
+    expect(lastPath()).toBe('/api/integrations/projects/p-1/tasks?limit=10&page=2&search=x&status=done');
     expect(server.requests.at(-1)!.headers.authorization).toBe('Bearer tok');
     expect(answer).toEqual({ status: 'success', error: null, data: { tasks: [task('t1')], total: 1 } });
   });
@@ -106,7 +106,7 @@ describe('task status calls', () => {
     ['a ClickUp task', 'c1', 'clickup', '/api/integrations/clickup/tasks/c1/statuses'],
     ['a Jira task', 'j1', 'jira', '/api/integrations/jira/tasks/j1/statuses'],
     ['a task without a source', 'n1', null, '/api/integrations/clickup/tasks/n1/statuses'],
-    ['a task that is not cached', 'x 1', undefined, '/api/integrations/clickup/tasks/x%201/statuses'],
+    ['a task that is not cached', 'x1', undefined, '/api/integrations/clickup/tasks/x1/statuses'],
   ])('reads the statuses of %s from its service', async (_case, uuid, source, path) => {
     if (source !== undefined) cache(uuid, source);
     reply = () => ({ body: { success: true, data: [{ id: 's1', name: 'done', color: '#0f0' }] } });

@@ -1,6 +1,9 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IpcSender } from '../../../src/platform/ports';
 import { routeAddress } from '../../../src/platform/linux/app-origin';
+import { filesHolding } from '../../helpers/files-holding';
 import { startTestRuntime, type TestRuntime } from '../../helpers/linux-runtime';
 
 const BUNDLE = {
@@ -61,5 +64,55 @@ describe('Linux runtime windows with the bridge', () => {
     });
     expect(answer).toMatch(/^refused: .*may not use the bridge/);
     expect(senders).toHaveLength(1);
+  });
+
+  it("answers a page only the channels of its own api, also when its script calls the binding itself", async () => {
+    current = await startTestRuntime(BUNDLE);
+    const { runtime } = current;
+    const served: string[] = [];
+    for (const channel of ['get-app-version', 'reinit-db', 'check-for-update', 'install-update', 'relaunch-app']) {
+      runtime.ipc.handle(channel, () => void served.push(channel));
+    }
+    const window = runtime.windows.create({ content: 'app', width: 340, height: 680, show: false });
+    await window.loadRoute('main');
+    const answers = await window.page!.evaluate(async () => {
+      const controller = (window as unknown as Record<string, { callBinding(name: string, ...args: unknown[]): Promise<unknown> }>)
+        .__playwright__binding__controller__;
+      const call = (kind: string, channel: string) =>
+        controller.callBinding('__vardenoBridge', { kind, channel, args: [] }).then(
+          () => `${channel}: answered`,
+          (error: Error) => `${channel}: ${error.message}`,
+        );
+      return [
+        await call('invoke', 'get-app-version'),
+        await call('invoke', 'reinit-db'),
+        await call('invoke', 'check-for-update'),
+        await call('invoke', 'install-update'),
+        // A one-way channel asked for as an invoke is not what the api offers either.
+        await call('invoke', 'relaunch-app'),
+      ];
+    });
+    expect(answers[0]).toBe('get-app-version: answered');
+    for (const answer of answers.slice(1)) expect(answer).toMatch(/may not use the bridge/);
+    expect(served).toEqual(['get-app-version']);
+  });
+
+  it('keeps nothing an outside window received in a disk cache, also when the answer allows caching', async () => {
+    const secret = `token-${Date.now()}-not-for-disk`;
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'max-age=3600' }).end(JSON.stringify({ accessToken: secret }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      current = await startTestRuntime(BUNDLE);
+      const window = current.runtime.windows.create({ content: 'external', width: 500, height: 650, show: false });
+      await window.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/callback`);
+      expect(await window.evaluate(() => document.body.innerText)).toContain(secret);
+      window.close();
+      await current.runtime.shutdown();
+      expect(filesHolding(current.dir, secret)).toEqual([]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
