@@ -84,6 +84,8 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    // Scrollbars take their room as in the app's windows, so that layout checks and screenshots see them.
+    ignoreDefaultArgs: ['--hide-scrollbars'],
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
 }
@@ -193,9 +195,12 @@ export async function openPage(browser: Browser, bundle: Bundle, options: OpenOp
   };
 }
 
+/** A text that must be readable; with `within`, inside the elements that selector names. */
+export type ShownText = string | { text: string; within: string };
+
 export interface LayoutOptions {
   /** Texts that must be readable: inside the window and every box that clips them, not cut short, not covered. */
-  texts?: string[];
+  texts?: ShownText[];
   /** Selectors of the areas that may scroll; everything else must fit without a scrollbar. */
   scrollAreas?: string[];
 }
@@ -295,20 +300,25 @@ export async function layoutFaults(page: Page, options: LayoutOptions = {}): Pro
       }
     }
 
-    for (const text of texts) {
+    for (const shown of texts) {
+      const { text, within } = typeof shown === 'string' ? { text: shown, within: 'body' } : shown;
+      const scope = [...document.querySelectorAll(within)];
       const found: Array<{ el: Element; r: DOMRect }> = [];
       // The innermost elements that hold the text, however many text nodes make it up.
       for (const el of document.body.querySelectorAll('*')) {
+        if (!scope.some((holder) => holder.contains(el))) continue;
         if (el.textContent?.trim() !== text || [...el.children].some((child) => child.textContent?.trim() === text)) continue;
         const range = document.createRange();
         range.selectNodeContents(el);
         found.push({ el, r: range.getBoundingClientRect() });
       }
       for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')) {
+        if (!scope.some((holder) => holder.contains(field))) continue;
         if (field.placeholder === text && field.value === '') found.push({ el: field, r: field.getBoundingClientRect() });
       }
+      const where = within === 'body' ? '' : ` in ${within}`;
       if (found.length === 0) {
-        faults.push(`"${text}" is not on the page`);
+        faults.push(`"${text}"${where} is not on the page`);
         continue;
       }
       const readable = found.some(({ el, r }) => {
@@ -317,13 +327,14 @@ export async function layoutFaults(page: Page, options: LayoutOptions = {}): Pro
           const style = getComputedStyle(up);
           if (style.visibility !== 'visible' || style.display === 'none' || Number(style.opacity) === 0) return false;
           if (up !== el && clips(style) && !inside(r, up.getBoundingClientRect())) return false;
-          // Cut short with an ellipsis, or clipped by its own box.
-          if (clips(style) && up instanceof HTMLElement && !(up instanceof HTMLInputElement) && up.scrollWidth > up.clientWidth + 1) return false;
+          // Cut short with an ellipsis, or clipped by a box that does not scroll.
+          const cuts = clips(style) && !scrolls(style, 'x') && !(up instanceof HTMLInputElement);
+          if (cuts && up instanceof HTMLElement && up.scrollWidth > up.clientWidth + 1) return false;
         }
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
         return hit !== null && (hit === el || el.contains(hit) || hit.contains(el));
       });
-      if (!readable) faults.push(`"${text}" cannot be read: ${found.map(({ el, r }) => `${describe(el)} at ${box(r)}`).join('; ')}`);
+      if (!readable) faults.push(`"${text}"${where} cannot be read: ${found.map(({ el, r }) => `${describe(el)} at ${box(r)}`).join('; ')}`);
     }
     return faults;
   }, { texts: options.texts ?? [], scrollAreas: options.scrollAreas ?? [] });
