@@ -265,7 +265,8 @@ export async function layoutFaults(page: Page, options: LayoutOptions = {}): Pro
       if (r.width === 0 && r.height === 0) continue;
       const name = describe(el);
 
-      if (el instanceof HTMLElement && !allowed.has(el)) {
+      // Inline boxes have no scrollbars and no client size of their own.
+      if (el instanceof HTMLElement && !allowed.has(el) && style.display !== 'inline') {
         const borderX = parseFloat(style.borderLeftWidth) + parseFloat(style.borderRightWidth);
         const borderY = parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
         if (el.offsetWidth - el.clientWidth - borderX > SLACK) faults.push(`${name} shows a vertical scrollbar`);
@@ -274,7 +275,7 @@ export async function layoutFaults(page: Page, options: LayoutOptions = {}): Pro
           faults.push(`${name} scrolls: ${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight}`);
         }
         // Content that spills out of a box that does not clip it.
-        if (!clips(style) && style.display !== 'inline' && el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1 && !(el instanceof HTMLTextAreaElement)) {
+        if (!clips(style) && el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1 && !(el instanceof HTMLTextAreaElement)) {
           faults.push(`${name} spills its content: ${el.scrollWidth} wide in ${el.clientWidth}`);
         }
       }
