@@ -212,7 +212,7 @@ describe('tracker page', () => {
   });
 
   it("lists the day's intervals and copies a note", async () => {
-    const o = await openTracker({ getTrackingTimeline: () => HISTORY }, { permissions: ['clipboard-read', 'clipboard-write'] });
+    const o = await openTracker({ getTrackingTimeline: () => HISTORY }, { permissions: ['clipboard-read', 'clipboard-write'], fakeClock: true });
     const card = o.page.locator('.history-card');
     await card.waitFor();
     expect(await card.locator('.history-total').textContent()).toBe('Total1h 32m');
@@ -228,8 +228,12 @@ describe('tracker page', () => {
 
     await intervals.nth(0).getByRole('button', { name: 'Copy note' }).click();
     expect(await o.page.evaluate(() => navigator.clipboard.readText())).toBe('Call #12 with the client');
+    // The check mark stays 1500 ms on the page's clock, however long the test takes to look.
     await expect.poll(() => intervals.nth(0).locator('.copy-note path').count()).toBe(1);
-    await expect.poll(() => intervals.nth(0).locator('.copy-note rect').count(), { timeout: 3000 }).toBe(1);
+    await o.passTime(1400, 700);
+    expect(await intervals.nth(0).locator('.copy-note path').count()).toBe(1);
+    await o.passTime(200);
+    await expect.poll(() => intervals.nth(0).locator('.copy-note rect').count()).toBe(1);
   });
 
   it('runs the menu entries, and logs out to the login page with the stored state gone', async () => {
