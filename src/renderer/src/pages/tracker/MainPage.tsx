@@ -102,6 +102,7 @@ export function MainPage() {
   // Opening: version, user, projects and history, then the day total and the uploads.
   useEffect(() => {
     let closed = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     const readUser = () =>
       api.getUser().then(
         (answer) => answer?.data ?? null,
@@ -114,14 +115,13 @@ export function MainPage() {
       const shown = await api.getAppVersion();
       if (typeof shown === 'string' && shown !== '') setVersion(shown);
       // The page stays empty until the profile is read, and so does the rest of the opening.
-      let signedIn = await readUser();
-      while (!signedIn) {
-        await new Promise((resolve) => setTimeout(resolve, USER_RETRY_MS));
-        if (closed) return;
-        signedIn = await readUser();
+      let profile = await readUser();
+      while (!profile) {
+        await new Promise((resolve) => (retry = setTimeout(resolve, USER_RETRY_MS)));
+        profile = await readUser();
       }
       if (closed) return;
-      setUser(signedIn);
+      setUser(profile);
       loadProjectList().catch(logFailure('Loading the projects failed'));
       refreshHistory().catch(logFailure('Loading the history failed'));
       const seconds = await api.getSeconds();
@@ -136,6 +136,7 @@ export function MainPage() {
     open().catch(logFailure('Opening the tracker page failed'));
     return () => {
       closed = true;
+      clearTimeout(retry);
     };
     // Once per page opening.
   }, []);
