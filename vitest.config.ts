@@ -11,8 +11,8 @@ export default defineConfig({
     pool: 'forks',
     // Many files start Chromium, Xvfb or the app itself: half the cores keeps their timers honest.
     maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
-    // On CI a test that drives real windows gets one more try when a loaded machine misses a deadline.
-    retry: process.env.CI ? 1 : 0,
+    // No second tries: a test waits for what it checks, so one that fails on a loaded machine is a fault to mend.
+    retry: 0,
     restoreMocks: true,
   },
 });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, DEMO_PROJECTS } from '../../stand-in/src/index';
+import { layoutFaults } from '../renderer/page-harness';
 import { buildApp, startAppRun, type AppRun } from './app-harness';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -78,7 +79,27 @@ describe('the app against the service', () => {
     expect(await interval.locator('.interval-note').textContent()).toBe('Morning stand-up');
     expect(await interval.locator('.interval-times').textContent()).toMatch(/^00:00 – \d\d:\d\d · UTC$/);
 
+    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([340, 680]);
+    expect(await layoutFaults(page, { texts: ['Demo User', 'Demo Company', '[WEB] Website Redesign', 'Tracking history', 'Morning stand-up'] })).toEqual([]);
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, 'e2e-tracker-page.png') });
+  }, 90_000);
+
+  it('closes the settings window when the user logs out', async () => {
+    const pages = () => run.browser.contexts().flatMap((context) => context.pages());
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('menuitem', { name: 'Configuration' }).click();
+    await expect.poll(() => pages().filter((open) => open.url().endsWith('#/main/configuration')).length, { timeout: 30_000 }).toBe(1);
+    const settings = pages().find((open) => open.url().endsWith('#/main/configuration'))!;
+    await settings.getByRole('switch', { name: 'Auto launch on startup' }).waitFor({ timeout: 30_000 });
+    expect(await settings.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([400, 400]);
+    expect(await layoutFaults(settings, { texts: ['Auto launch on startup', 'Show desktop notification', 'Click to sync manual'] })).toEqual([]);
+    await settings.screenshot({ path: path.join(ARTIFACTS, 'e2e-settings-page.png') });
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Continue with Google' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => settings.isClosed(), { timeout: 10_000 }).toBe(true);
+    expect(pages().map((open) => open.url()).filter((url) => url.includes('#/main'))).toEqual([expect.stringMatching(/#\/main\/login$/)]);
   }, 90_000);
 });

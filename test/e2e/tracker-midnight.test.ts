@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, startAppRun, type AppRun } from './app-harness';
 import { startDesktopFakes, type DesktopFakes } from './desktop-fakes';
-import { chooseProject, expectNotices, intervals, readDb, shownSeconds, signInToTracker } from './tracker-session-flow';
+import { chooseProject, expectNotices, intervals, readDb, shiftPageClock, shownSeconds, signInToTracker } from './tracker-session-flow';
 
 // Local midnight while the timer runs, with the page's clock and the main process's clock both
 // moved to just before it in one zone; once as the app answers, once with the running-session
@@ -38,7 +38,7 @@ describe.each(RUNS)('midnight with answers $answers', ({ env }) => {
     page = await run.mainPage();
     // The window settles on its page first; the clock then moves on that page.
     await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 30_000 });
-    await page.clock.install({ time: now() });
+    await shiftPageClock(page, offsetMs);
     await signInToTracker(page);
   }, 120_000);
 

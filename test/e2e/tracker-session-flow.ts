@@ -17,6 +17,32 @@ export async function signInToTracker(page: Page): Promise<void> {
   await page.getByText('Demo Company').waitFor({ timeout: 30_000 });
 }
 
+/**
+ * Moves the page's clock by `offsetMs`, as `VARDENO_TEST_CLOCK_OFFSET_MS` moves the main
+ * process's: both then read the machine's one clock plus the same offset, so a new day comes to
+ * both at the same instant. (A clock set to a time sent over the test's connection lags behind
+ * by that message's trip, which under load is long enough for a tick to fall between the two
+ * midnights.) The page keeps the offset across reloads.
+ */
+export async function shiftPageClock(page: Page, offsetMs: number): Promise<void> {
+  const script = `(() => {
+    const RealDate = Date;
+    const offset = ${Number(offsetMs)};
+    class ShiftedDate extends RealDate {
+      constructor(...args) {
+        if (args.length === 0) super(RealDate.now() + offset);
+        else super(...args);
+      }
+      static now() {
+        return RealDate.now() + offset;
+      }
+    }
+    globalThis.Date = ShiftedDate;
+  })();`;
+  await page.context().addInitScript({ content: script });
+  await page.evaluate(script);
+}
+
 export async function chooseProject(page: Page, name: RegExp): Promise<void> {
   await page.locator('.picker-button').click();
   await page.getByRole('option', { name }).click();

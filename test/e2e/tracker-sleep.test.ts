@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeLogind, startPrivateBus, type FakeLogind, type PrivateBus } from '../helpers/private-bus';
 import { buildApp, startAppRun, type AppRun } from './app-harness';
 import { startDesktopFakes, type DesktopFakes } from './desktop-fakes';
-import { chooseProject, expectNotices, intervals, shownSeconds, signInToTracker } from './tracker-session-flow';
+import { chooseProject, expectNotices, intervals, shiftPageClock, shownSeconds, signInToTracker } from './tracker-session-flow';
 
 // The machine sleeps while the timer runs: logind's signal, on a system bus of the test's own,
 // reaches the app and its browser as a real one would; once waking the same day, once after
@@ -45,7 +45,7 @@ beforeAll(async () => {
   });
   page = await run.mainPage();
   await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 30_000 });
-  await page.clock.install({ time: now() });
+  await shiftPageClock(page, offsetMs);
   await signInToTracker(page);
   await chooseProject(page, /Website Redesign/);
   // Kept in the page: the test's connection drops at each suspend, the page's errors must not.

@@ -106,6 +106,25 @@ describe('ShowNotification', () => {
     expect(programs.calls[0].args.slice(-3)).toEqual(['--', title, "it's $(rm -rf /)"]);
   });
 
+  it('runs one notify-send at a time, in the order the notifications were asked for', async () => {
+    const exits: Array<() => void> = [];
+    programs.script('notify-send', () => new Promise((resolve) => exits.push(() => resolve({}))));
+    const db = database(WITH_SWITCH);
+    await ShowNotification(db, { title: 'Vardeno', body: 'Tracker stopped' });
+    await ShowNotification(db, { title: 'Vardeno', body: 'Tracker starting' });
+    const bodies = () => programs.callsOf('notify-send').map((call) => call.args.at(-1));
+    expect(bodies()).toEqual(['Tracker stopped']);
+    exits.shift()!();
+    await settle();
+    expect(bodies()).toEqual(['Tracker stopped', 'Tracker starting']);
+    exits.shift()!();
+    await settle();
+    // Idle again: the next one starts at once.
+    await ShowNotification(db, { title: 'Vardeno', body: 'Tracker started' });
+    expect(bodies()).toEqual(['Tracker stopped', 'Tracker starting', 'Tracker started']);
+    exits.shift()!();
+  });
+
   it('logs a failing notify-send without reporting it', async () => {
     programs.script('notify-send', () => ({ code: 1, stderr: 'no server' }));
     await ShowNotification(database(WITH_SWITCH), { title: 'T', body: 'B' });

@@ -78,7 +78,7 @@ describe('session gates', () => {
 
   it('shows the permission guide without asking for a session', async () => {
     opened = await suite.open({ route: 'main/macos-access', handlers: { getCredential: dbDown } });
-    await opened.page.waitForTimeout(300);
+    await opened.page.getByText('Vardeno needs Screen Recording access').waitFor();
     expect(opened.callsTo('getCredential')).toEqual([]);
     expect(await opened.page.textContent('body')).not.toContain('Waiting for database...');
   });

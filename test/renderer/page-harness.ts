@@ -84,6 +84,8 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    // Scrollbars take their room as in the app's windows, so that layout checks and screenshots see them.
+    ignoreDefaultArgs: ['--hide-scrollbars'],
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
 }
@@ -130,6 +132,8 @@ export interface OpenPage {
    */
   passTime(ms: number, step?: number): Promise<void>;
   screenshot(name: string): Promise<string>;
+  /** What is out of place as the page is laid out now; empty when nothing is (see `layoutFaults`). */
+  layoutFaults(options?: LayoutOptions): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -186,8 +190,155 @@ export async function openPage(browser: Browser, bundle: Bundle, options: OpenOp
       await page.screenshot({ path: file });
       return file;
     },
+    layoutFaults: (layout) => layoutFaults(page, layout),
     close: () => context.close(),
   };
+}
+
+/** A text that must be readable; with `within`, inside the elements that selector names. */
+export type ShownText = string | { text: string; within: string };
+
+export interface LayoutOptions {
+  /** Texts that must be readable: inside the window and every box that clips them, not cut short, not covered. */
+  texts?: ShownText[];
+  /** Selectors of the areas that may scroll; everything else must fit without a scrollbar. */
+  scrollAreas?: string[];
+}
+
+/**
+ * Checks the page as laid out at its window size: no element reaches outside the window, no
+ * element in the page's flow outside its parent, nothing lies over the title bar, no element
+ * scrolls or shows a scrollbar unless it is one of the named scroll areas, and each named text
+ * is readable. Answers one line per fault.
+ */
+export async function layoutFaults(page: Page, options: LayoutOptions = {}): Promise<string[]> {
+  // Measured after the last redraw.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  return page.evaluate(({ texts, scrollAreas }) => {
+    const SLACK = 0.5;
+    const faults: string[] = [];
+    const width = window.innerWidth;
+    const height = window.innerHeight;
+    const describe = (el: Element) => {
+      const classes = [...el.classList].map((name) => `.${name}`).join('');
+      const text = (el.textContent ?? '').trim().slice(0, 24);
+      return `${el.tagName.toLowerCase()}${classes}${text ? ` "${text}"` : ''}`;
+    };
+    const box = (r: DOMRect) => `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}`;
+    const inside = (r: DOMRect, outer: { left: number; top: number; right: number; bottom: number }) =>
+      r.left >= outer.left - SLACK && r.top >= outer.top - SLACK && r.right <= outer.right + SLACK && r.bottom <= outer.bottom + SLACK;
+    const windowBox = { left: 0, top: 0, right: width, bottom: height };
+    const scrolls = (style: CSSStyleDeclaration, axis: 'x' | 'y') => /auto|scroll/.test(axis === 'x' ? style.overflowX : style.overflowY);
+    const clips = (style: CSSStyleDeclaration) => style.overflowX !== 'visible' || style.overflowY !== 'visible';
+    const allowed = new Set(scrollAreas.flatMap((selector) => [...document.querySelectorAll(selector)]));
+    /** The part of an element that its clipping ancestors (scroll areas among them) leave in view; null when none. */
+    const inView = (el: Element, r: DOMRect) => {
+      let left = r.left;
+      let top = r.top;
+      let right = r.right;
+      let bottom = r.bottom;
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+        if (!clips(getComputedStyle(up))) continue;
+        const u = up.getBoundingClientRect();
+        left = Math.max(left, u.left);
+        top = Math.max(top, u.top);
+        right = Math.min(right, u.right);
+        bottom = Math.min(bottom, u.bottom);
+      }
+      return right - left > SLACK && bottom - top > SLACK ? new DOMRect(left, top, right - left, bottom - top) : null;
+    };
+
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollHeight > height || root.scrollWidth > width) faults.push(`the window scrolls: ${root.scrollWidth}×${root.scrollHeight} in ${width}×${height}`);
+
+    const bar = document.querySelector('.window-bar');
+    const barBox = bar?.getBoundingClientRect();
+    if (!barBox) faults.push('no title bar');
+    else if (Math.abs(barBox.top) > SLACK || Math.abs(barBox.left) > SLACK || Math.abs(barBox.width - width) > SLACK) faults.push(`the title bar is not across the top: ${box(barBox)}`);
+
+    for (const el of document.body.querySelectorAll('*')) {
+      // An icon's drawing is the icon's business.
+      if (el.parentElement?.closest('svg')) continue;
+      const style = getComputedStyle(el);
+      if (style.display === 'none' || style.visibility !== 'visible') continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      const name = describe(el);
+
+      // Inline boxes have no scrollbars and no client size of their own.
+      if (el instanceof HTMLElement && !allowed.has(el) && style.display !== 'inline') {
+        const borderX = parseFloat(style.borderLeftWidth) + parseFloat(style.borderRightWidth);
+        const borderY = parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
+        if (el.offsetWidth - el.clientWidth - borderX > SLACK) faults.push(`${name} shows a vertical scrollbar`);
+        if (el.offsetHeight - el.clientHeight - borderY > SLACK) faults.push(`${name} shows a horizontal scrollbar`);
+        if ((scrolls(style, 'y') && el.scrollHeight > el.clientHeight + 1) || (scrolls(style, 'x') && el.scrollWidth > el.clientWidth + 1)) {
+          faults.push(`${name} scrolls: ${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight}`);
+        }
+        // Content that spills out of a box that does not clip it.
+        if (!clips(style) && el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1 && !(el instanceof HTMLTextAreaElement)) {
+          faults.push(`${name} spills its content: ${el.scrollWidth} wide in ${el.clientWidth}`);
+        }
+      }
+
+      const overlay = style.position === 'absolute' || style.position === 'fixed';
+      const seen = inView(el, r);
+      if (seen && !inside(seen, windowBox)) faults.push(`${name} reaches outside the window: ${box(seen)}`);
+      const parent = el.parentElement;
+      if (!overlay && parent && parent !== document.body) {
+        const parentStyle = getComputedStyle(parent);
+        const p = parent.getBoundingClientRect();
+        // A scroll area's content may run on in the direction it scrolls.
+        const outer = {
+          left: scrolls(parentStyle, 'x') ? -Infinity : p.left,
+          right: scrolls(parentStyle, 'x') ? Infinity : p.right,
+          top: scrolls(parentStyle, 'y') ? -Infinity : p.top,
+          bottom: scrolls(parentStyle, 'y') ? Infinity : p.bottom,
+        };
+        if (parentStyle.display !== 'contents' && !inside(r, outer)) faults.push(`${name} reaches outside its parent ${describe(parent)}: ${box(r)} in ${box(p)}`);
+      }
+      if (seen && barBox && bar && !bar.contains(el) && !el.contains(bar) && seen.top < barBox.bottom - SLACK && seen.bottom > SLACK) {
+        faults.push(`${name} lies over the title bar: ${box(seen)}`);
+      }
+    }
+
+    for (const shown of texts) {
+      const { text, within } = typeof shown === 'string' ? { text: shown, within: 'body' } : shown;
+      const scope = [...document.querySelectorAll(within)];
+      const found: Array<{ el: Element; r: DOMRect }> = [];
+      // The innermost elements that hold the text, however many text nodes make it up.
+      for (const el of document.body.querySelectorAll('*')) {
+        if (!scope.some((holder) => holder.contains(el))) continue;
+        if (el.textContent?.trim() !== text || [...el.children].some((child) => child.textContent?.trim() === text)) continue;
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        found.push({ el, r: range.getBoundingClientRect() });
+      }
+      for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')) {
+        if (!scope.some((holder) => holder.contains(field))) continue;
+        if (field.placeholder === text && field.value === '') found.push({ el: field, r: field.getBoundingClientRect() });
+      }
+      const where = within === 'body' ? '' : ` in ${within}`;
+      if (found.length === 0) {
+        faults.push(`"${text}"${where} is not on the page`);
+        continue;
+      }
+      const readable = found.some(({ el, r }) => {
+        if (r.width === 0 || r.height === 0 || !inside(r, windowBox)) return false;
+        for (let up: Element | null = el; up && up !== document.body; up = up.parentElement) {
+          const style = getComputedStyle(up);
+          if (style.visibility !== 'visible' || style.display === 'none' || Number(style.opacity) === 0) return false;
+          if (up !== el && clips(style) && !inside(r, up.getBoundingClientRect())) return false;
+          // Cut short with an ellipsis, or clipped by a box that does not scroll.
+          const cuts = clips(style) && !scrolls(style, 'x') && !(up instanceof HTMLInputElement);
+          if (cuts && up instanceof HTMLElement && up.scrollWidth > up.clientWidth + 1) return false;
+        }
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit !== null && (hit === el || el.contains(hit) || hit.contains(el));
+      });
+      if (!readable) faults.push(`"${text}"${where} cannot be read: ${found.map(({ el, r }) => `${describe(el)} at ${box(r)}`).join('; ')}`);
+    }
+    return faults;
+  }, { texts: options.texts ?? [], scrollAreas: options.scrollAreas ?? [] });
 }
 
 export interface PageSuite {

@@ -14,6 +14,7 @@ export function fakeAccountDeps(overrides: Partial<AccountDeps> = {}) {
     rememberSessionFromDb: vi.fn((_db: Db) => void calls.push('remember')),
     forgetSession: vi.fn(() => void calls.push('forget')),
     getOrCreateDeviceId: vi.fn(() => DEVICE_ID),
+    closeSettingsWindows: vi.fn(() => void calls.push('close-settings')),
     platform: 'win32',
     release: '10.0.19045',
     ...overrides,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { LOGOUT_TABLES, Logout } from '../../../src/ipc/tracking/logout';
 import { createApiClient } from '../../../src/main/api-client';
 import { logger } from '../../../src/main/logger';
+import { closeSettingsWindows, openSettingsWindow } from '../../../src/main/settings-window';
 import { createFakeRuntime, type FakeWindow } from '../../fakes/runtime';
 import { ALL_TABLES, useTestDb } from './account-db';
 import { DEVICE_ID, fakeAccountDeps, loggedEntries, startScriptedServer, type Reply } from './account-fixtures';
@@ -36,9 +37,11 @@ async function deadPort(): Promise<number> {
   return port;
 }
 
+let runtime: ReturnType<typeof createFakeRuntime>;
 let mainWindow: FakeWindow;
 beforeEach(() => {
-  mainWindow = createFakeRuntime().windows.create({ content: 'app', width: 340, height: 680 }) as FakeWindow;
+  runtime = createFakeRuntime();
+  mainWindow = runtime.windows.create({ content: 'app', width: 340, height: 680 }) as FakeWindow;
 });
 
 describe('Logout', () => {
@@ -67,6 +70,16 @@ describe('Logout', () => {
     expect(mainWindow.calls).toContain('clearStorageData');
     expect(mainWindow.loads).toEqual(['route:main/login']);
     expect(loggedEntries(logger)).toContainEqual(expect.objectContaining({ level: 'info', actionType: 'logout-success' }));
+  });
+
+  it('closes every settings window still open, and only those', async () => {
+    fillEveryTable('tok');
+    const settings = [1, 2, 3].map(() => openSettingsWindow(runtime.windows, undefined, () => undefined) as FakeWindow);
+    settings[1].close();
+    await Logout(store.db, mainWindow, createApiClient({ baseURL: server.baseURL }), fakeAccountDeps({ closeSettingsWindows }).deps);
+    expect(settings.map((window) => window.calls)).toEqual([['show', 'close'], ['show', 'close'], ['show', 'close']]);
+    expect(runtime.windows.all()).toEqual([mainWindow]);
+    expect(mainWindow.loads).toEqual(['route:main/login']);
   });
 
   it('sends no revoke when no token is stored, with the same local result', async () => {
@@ -129,12 +142,14 @@ describe('Logout without a usable database', () => {
     fillEveryTable(null);
     store.db.prepare("INSERT INTO credentials (username, token) VALUES ('ana', '')").run();
     store.db.exec("CREATE TRIGGER refuse BEFORE DELETE ON seconds BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
-    await Logout(store.db, mainWindow, createApiClient({ baseURL: 'http://127.0.0.1:9/api' }), fakeAccountDeps().deps);
+    const { deps, calls } = fakeAccountDeps();
+    await Logout(store.db, mainWindow, createApiClient({ baseURL: 'http://127.0.0.1:9/api' }), deps);
 
     expect(counts(['credentials'])).toEqual({ credentials: 0 });
     const emptied = LOGOUT_TABLES.filter((table) => table !== 'credentials');
     expect(counts(emptied)).toEqual(everyCount(emptied, 1));
     expect(loggedEntries(logger)).toContainEqual(expect.objectContaining({ level: 'error', errorType: 'ipc-logout-failed', error: 'disk I/O error' }));
+    expect(calls).toContain('close-settings');
     expect(mainWindow.calls).toContain('clearStorageData');
     expect(mainWindow.loads).toEqual(['route:main/login']);
   });

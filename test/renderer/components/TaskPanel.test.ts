@@ -238,3 +238,44 @@ describe('task panel', () => {
     await expect.poll(() => rows(o).count()).toBe(50);
   });
 });
+
+describe('task panel at the main window’s 1040 × 680', () => {
+  // As many statuses as a ClickUp list has: too many for one row of tabs.
+  const MANY_STATUSES = [
+    { id: 'st-open', name: 'Open', color: '#d3d3d3' },
+    { id: 'st-todo', name: 'To Do', color: '#87909e' },
+    { id: 'st-prog', name: 'In Progress', color: '#4F46E5' },
+    { id: 'st-rev', name: 'In Review', color: '#F47B2A' },
+    { id: 'st-stage', name: 'Staging', color: '#0EA5E9' },
+    { id: 'st-block', name: 'Blocked', color: '#E5484D' },
+    { id: 'st-done', name: 'Done', color: '#22B26A' },
+    { id: 'st-complete', name: 'complete', color: '#64748B' },
+  ];
+  const MANY_TASKS = Array.from({ length: 51 }, (_, i) => task(i + 1, MANY_STATUSES[i % MANY_STATUSES.length].name));
+
+  it('fits the window with every status tab in view and no scrollbar but the list’s own', async () => {
+    const o = await openPanel({ getProjectTasks: tasksHandler(MANY_TASKS), getTaskStatuses: () => ({ status: 'success', data: MANY_STATUSES }) });
+    expect(o.page.viewportSize()).toEqual({ width: 1040, height: 680 });
+    await expect.poll(() => rows(o).count()).toBe(50);
+    await expect.poll(() => panel(o).getByRole('tab').count()).toBe(MANY_STATUSES.length + 1);
+    const tabNames = ['All', ...MANY_STATUSES.map((status) => status.name)];
+    const inTabs = tabNames.map((text) => ({ text, within: '.tasks-tab' }));
+    const shown = ['Tasks', '[WEB] Website', 'Showing 50 of 51 tasks', 'Select a task from the list to see its description and start tracking.', ...inTabs];
+    expect(await o.layoutFaults({ texts: shown, scrollAreas: ['.tasks-list'] })).toEqual([]);
+    await o.screenshot('task-panel-many-statuses');
+
+    // Every tab answers a click where it is shown.
+    await panel(o).getByRole('tab', { name: /complete/ }).click();
+    await expect.poll(() => o.callsTo('getProjectTasks').at(-1)).toEqual(['p-web', { page: 1, limit: 50, status: 'complete' }]);
+    await expect.poll(() => panel(o).getByRole('tab', { name: /complete/ }).getAttribute('aria-selected')).toBe('true');
+
+    await panel(o).getByRole('tab', { name: /All/ }).click();
+    await expect.poll(() => rows(o).count()).toBe(50);
+    await rows(o).first().click();
+    await o.page.locator('.task-detail .status-button').first().waitFor();
+    const detail = ['CU-1', 'CLICKUP', 'Task number 1', 'Status', 'Assignee', 'Demo User', 'Due', '15 Mar 2026', 'Estimate', 'Tracked', 'Description', 'Start tracker for this task'];
+    const statusButtons = MANY_STATUSES.map((status) => ({ text: status.name, within: '.status-button' }));
+    expect(await o.layoutFaults({ texts: [...detail, ...inTabs, ...statusButtons], scrollAreas: ['.tasks-list'] })).toEqual([]);
+    await o.screenshot('task-panel-many-statuses-detail');
+  });
+});

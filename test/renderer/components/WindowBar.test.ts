@@ -67,17 +67,21 @@ describe('title bar', () => {
   });
 
   it('follows a route change that fires no event, and treats a failed user query as signed out', async () => {
-    const o = await openBar('main/login', { getTotalNotSync: unsynced(0), getUser: signedOut });
+    const o = await openBar('main/login', { getTotalNotSync: unsynced(0), getUser: signedOut }, { fakeClock: true });
     await expect.poll(() => o.callsTo('getTotalNotSync').length).toBe(1);
     o.handlers.getUser = signedInHandlers().getUser;
     await o.page.evaluate(() => history.pushState(null, '', '#/main/configuration'));
+    // The half-second look at the address finds the new route.
+    await o.passTime(500);
     await expect.poll(() => label(o).count()).toBe(1);
     expect(await label(o).textContent()).toBe('Sync');
 
     o.handlers.getUser = () => {
       throw new Error('channel down');
     };
-    await expect.poll(() => label(o).count(), { timeout: 8000 }).toBe(0);
+    // The next five-second question about the user fails.
+    await o.passTime(5000);
+    await expect.poll(() => label(o).count()).toBe(0);
   });
 
   it('keeps the last count on a failed check and polls every 30 s only while work is unsynced', async () => {

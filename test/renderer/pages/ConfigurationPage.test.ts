@@ -29,6 +29,8 @@ describe('settings page', () => {
     expect(await syncButton(o).textContent()).toBe('Click to sync manual');
     // The title bar above already knows the count; the page does not read it yet.
     await expect.poll(() => o.page.locator('.sync-label').textContent()).toBe('3 track not sync');
+    const laidOut = { texts: ['Auto launch on startup', 'Show desktop notification', '3 track not sync', 'Sync Now'] };
+    expect(await o.layoutFaults({ texts: [...laidOut.texts, 'Click to sync manual'] })).toEqual([]);
     await o.screenshot('settings-page');
 
     await o.passTime(1_190_000, 30_000);
@@ -36,6 +38,7 @@ describe('settings page', () => {
     await o.passTime(10_000, 5000);
     await expect.poll(() => syncButton(o).textContent()).toBe('You have 3 data not synced. Click to sync.');
     expect(await syncButton(o).evaluate((button) => getComputedStyle(button).backgroundColor)).toBe('rgb(229, 72, 77)');
+    expect(await o.layoutFaults({ texts: [...laidOut.texts, 'You have 3 data not synced. Click to sync.'] })).toEqual([]);
     await o.screenshot('settings-page-unsynced');
   });
 
@@ -50,11 +53,13 @@ describe('settings page', () => {
     await expect.poll(() => switchState(o, 'Show desktop notification')).toBe('true');
     await o.page.getByRole('switch', { name: 'Auto launch on startup' }).click();
     await expect.poll(() => o.callsTo('updateConfiguration')).toEqual([[{ auto_launch: true, show_notification: true }]]);
-    expect(await switchState(o, 'Auto launch on startup')).toBe('true');
+    // The call goes out as the page asks for the redraw, which may come later.
+    await expect.poll(() => switchState(o, 'Auto launch on startup')).toBe('true');
     // Clicking the label works as well.
     await o.page.getByText('Show desktop notification').click();
     await expect.poll(() => o.callsTo('updateConfiguration').length).toBe(2);
     expect(o.callsTo('updateConfiguration')[1]).toEqual([{ auto_launch: true, show_notification: false }]);
+    await expect.poll(() => switchState(o, 'Show desktop notification')).toBe('false');
     const order = o.calls.map((call) => (call.channel === 'logActivity' ? (call.args[0] as { activity: string }).activity : call.channel)).filter((name) => name.startsWith('change') || name === 'updateConfiguration');
     expect(order).toEqual(['change-auto-start-config', 'updateConfiguration', 'change-notification-config', 'updateConfiguration']);
   });

@@ -148,7 +148,11 @@ describe('login page', () => {
     await fillForm(o);
     await o.page.getByRole('button', { name: 'Login' }).click();
     await o.page.getByRole('alert').waitFor();
+    const texts = ['Vardeno', 'Invalid email or password', 'Continue with Google', 'or', 'Email *', 'Password *', 'Login', 'Forgot Password?'];
+    expect(await o.layoutFaults({ texts })).toEqual([]);
     await o.screenshot('login-page');
+    // The title bar's buttons work here, without the sync indicator.
+    expect(await o.page.locator('.window-bar .sync-label').count()).toBe(0);
     expect(o.errors).toEqual([]);
   });
 });

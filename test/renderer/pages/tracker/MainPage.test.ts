@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageSuite, signedInHandlers, type Handlers, type OpenOptions, type OpenPage } from '../../page-harness';
+import { pageSuite, signedInHandlers, type Handler, type Handlers, type OpenOptions, type OpenPage } from '../../page-harness';
 
 const suite = pageSuite();
 let opened: OpenPage;
@@ -212,7 +212,7 @@ describe('tracker page', () => {
   });
 
   it("lists the day's intervals and copies a note", async () => {
-    const o = await openTracker({ getTrackingTimeline: () => HISTORY }, { permissions: ['clipboard-read', 'clipboard-write'] });
+    const o = await openTracker({ getTrackingTimeline: () => HISTORY }, { permissions: ['clipboard-read', 'clipboard-write'], fakeClock: true });
     const card = o.page.locator('.history-card');
     await card.waitFor();
     expect(await card.locator('.history-total').textContent()).toBe('Total1h 32m');
@@ -228,8 +228,12 @@ describe('tracker page', () => {
 
     await intervals.nth(0).getByRole('button', { name: 'Copy note' }).click();
     expect(await o.page.evaluate(() => navigator.clipboard.readText())).toBe('Call #12 with the client');
+    // The check mark stays 1500 ms on the page's clock, however long the test takes to look.
     await expect.poll(() => intervals.nth(0).locator('.copy-note path').count()).toBe(1);
-    await expect.poll(() => intervals.nth(0).locator('.copy-note rect').count(), { timeout: 3000 }).toBe(1);
+    await o.passTime(1400, 700);
+    expect(await intervals.nth(0).locator('.copy-note path').count()).toBe(1);
+    await o.passTime(200);
+    await expect.poll(() => intervals.nth(0).locator('.copy-note rect').count()).toBe(1);
   });
 
   it('runs the menu entries, and logs out to the login page with the stored state gone', async () => {
@@ -282,20 +286,220 @@ describe('tracker page', () => {
     expect(o.callsTo('syncActivities').length).toBeGreaterThanOrEqual(30);
   });
 
-  it('looks as laid out at 340 × 680', async () => {
+  it('shows nothing below the title bar while the profile is unknown, and the page once it is read', async () => {
+    let profile: Handler = () => ({ status: 'pending', error: 'current user not found', data: null });
+    const o = await suite.open({
+      timezoneId: 'Asia/Ho_Chi_Minh',
+      fakeClock: true,
+      handlers: signedInHandlers({
+        getProjects: () => PROJECTS,
+        // The gates have read the profile by the time the page asks for the version.
+        'get-app-version': () => {
+          o.handlers.getUser = (...args) => profile(...args);
+          return '1.4.2';
+        },
+      }),
+    });
+    // The page's own question comes after the version's.
+    const askedAfterVersion = () => o.calls.slice(o.calls.findIndex((call) => call.channel === 'get-app-version')).filter((call) => call.channel === 'getUser').length;
+    await expect.poll(() => o.callsTo('get-app-version').length).toBe(1);
+    await expect.poll(askedAfterVersion).toBeGreaterThan(0);
+    const tracker = o.page.locator('.tracker');
+    await tracker.waitFor({ state: 'attached' });
+    const empty = async () => ({ text: await tracker.textContent(), controls: await tracker.locator('button, input, textarea').count() });
+    expect(await empty()).toEqual({ text: '', controls: 0 });
+
+    profile = () => {
+      throw new Error('db closed');
+    };
+    await o.passTime(4000);
+    expect(await empty()).toEqual({ text: '', controls: 0 });
+    expect(o.callsTo('getSeconds')).toEqual([]);
+
+    profile = signedInHandlers().getUser;
+    await o.passTime(4000);
+    await o.page.getByText('Ada Lovelace').waitFor();
+    await expect.poll(() => o.callsTo('getSeconds').length).toBe(1);
+    expect(await o.page.getByRole('button', { name: 'Start' }).count()).toBe(1);
+    expect(o.errors).toEqual([]);
+  });
+
+  it('clears the note’s message and red border once the note is short enough again', async () => {
+    const o = await openTracker({
+      getProjects: () => PROJECTS,
+      getProjectTasks: () => ({ status: 'success', data: { tasks: [{ uuid: 't-1', name: 'Sign-in form', status: 'To Do', source: 'jira', externalMeta: { issueKey: 'WEB-7' } }], total: 1 } }),
+      startTracking: () => ({ status: 'success', data: { tracking_uuid: '', tracking_id: 'day-1' } }),
+      getCurrentTracking: () => ({ status: 'success', data: { tracking_uuid: 'day-1', tracking_timeline_uuid: 'iv-1' } }),
+      stopTracking: () => ({ status: 'success', data: { tracking_uuid: '', tracking_id: 'day-1', tracking_timeline_id: 'iv-1' } }),
+    });
+    o.handlers.resizeWindow = (size: { width: number; height: number }) => o.page.setViewportSize(size);
+    await chooseProject(o, /Website/);
+    const notes = o.page.getByPlaceholder('Notes for this session…');
+    const message = o.page.getByText('Notes max 100 characters');
+    const marked = async () => ({
+      message: await message.count(),
+      invalid: await notes.getAttribute('aria-invalid'),
+      red: (await notes.evaluate((box) => getComputedStyle(box).borderTopColor)) === 'rgb(229, 72, 77)',
+    });
+    const clear = { message: 0, invalid: 'false', red: false };
+
+    // A start refused for the length marks the note; shortening it takes the mark away.
+    await notes.fill('x'.repeat(101));
+    await o.page.locator('.task-card').click();
+    await o.page.locator('.task-row').click();
+    await o.page.locator('.task-start').click();
+    await message.waitFor();
+    expect(await marked()).toEqual({ message: 1, invalid: 'true', red: true });
+    await notes.press('Backspace');
+    await expect.poll(marked).toEqual(clear);
+
+    // So does a save refused while tracking; a stop leaves no mark behind.
+    await o.page.locator('.task-start').click();
+    await o.page.getByRole('button', { name: 'Stop', exact: true }).waitFor();
+    await notes.fill('y'.repeat(101));
+    await o.page.getByRole('button', { name: 'Save' }).click();
+    await message.waitFor();
+    await notes.press('Backspace');
+    await expect.poll(marked).toEqual(clear);
+    await o.page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await o.page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+    expect(await marked()).toEqual(clear);
+  });
+
+  it('colours each project the same in the list and in the field', async () => {
+    const o = await openTracker({
+      getProjects: () => ({
+        status: 'success',
+        error: null,
+        data: [
+          { uuid: '5f0c-mob', code: 'MOB', name: 'Mobile' },
+          { uuid: '9a41-web', code: 'WEB', name: 'Website' },
+        ],
+      }),
+    });
+    const colour = (dot: ReturnType<OpenPage['page']['locator']>) => dot.evaluate((element) => getComputedStyle(element).backgroundColor);
+    for (const name of ['Mobile', 'Website']) {
+      await o.page.locator('.picker-button').click();
+      const inList = await colour(o.page.getByRole('option', { name: new RegExp(name) }).locator('.dot'));
+      await o.page.getByRole('option', { name: new RegExp(name) }).click();
+      expect(await colour(o.page.locator('.picker-button .dot')), name).toBe(inList);
+    }
+  });
+});
+
+const today = (o: OpenPage) => o.page.evaluate(() => new Date().toLocaleDateString('en-GB'));
+
+/** A day of `count` intervals, as many as a long day of short stops gives. */
+function longHistory(count: number) {
+  return [
+    {
+      ...HISTORY[0],
+      timelines: Array.from({ length: count }, (_, i) => ({
+        ...HISTORY[0].timelines[i % 2],
+        tracking_timeline_id: `iv-long-${i}`,
+        notes: i % 3 === 0 ? `Review round ${i} with the client` : null,
+      })),
+    },
+  ];
+}
+
+describe('tracker page at the main window’s 340 × 680', () => {
+  async function openLaidOut(history: unknown = HISTORY) {
     const o = await openTracker({
       getSeconds: () => ({ status: 'success', data: { id: 1, seconds: 5520 } }),
       getProjects: () => PROJECTS,
-      getTrackingTimeline: () => HISTORY,
+      getTrackingTimeline: () => history,
       getProjectDetail: () => ({ status: 'success', data: { projectType: { code: 'FIXED_HOURS' }, totalHour: 40, total_used: 30_000 } }),
     });
     await chooseProject(o, /Website/);
     await o.page.getByPlaceholder('Notes for this session…').fill('Sign-in form review with the client');
     await o.page.locator('.budget').waitFor();
     await o.page.locator('.history-card').waitFor();
+    return o;
+  }
+
+  const texts = async (o: OpenPage) => [
+    await today(o),
+    '01:32:00',
+    'Ada Lovelace',
+    'Acme Ltd',
+    '[WEB] Website',
+    '31h 40m left',
+    'Tracking',
+    'No task selected — click to choose',
+    'Tracking history',
+    'Total',
+  ];
+
+  it('fits the window: nothing outside it or its parent, nothing over the title bar, no scrollbar', async () => {
+    const o = await openLaidOut();
+    expect(await o.layoutFaults({ texts: await texts(o) })).toEqual([]);
     await o.screenshot('tracker-page');
+
+    // A long project list scrolls inside the drop-down, which stays inside the window.
+    o.handlers.getProjects = () => ({
+      ...PROJECTS,
+      data: [...PROJECTS.data, ...Array.from({ length: 14 }, (_, i) => ({ uuid: `p-${i}`, code: `P${i}`, name: `Client project ${i}` }))],
+    });
     await o.page.locator('.picker-button').click();
+    expect(await o.layoutFaults({ texts: ['Search projects…', 'Mobile app', 'Website'], scrollAreas: ['.picker-rows'] })).toEqual([]);
     await o.screenshot('tracker-page-picker');
+    await o.page.locator('.header-timer').click();
+
+    await o.page.getByRole('button', { name: 'Settings' }).click();
+    expect(await o.layoutFaults({ texts: ['v1.4.2', 'Open in Browser', 'Configuration', 'Export Error Log', 'Logout'] })).toEqual([]);
+    await o.screenshot('tracker-page-menu');
     expect(o.errors).toEqual([]);
+  });
+
+  it('keeps the header and controls in place while a long history scrolls in its own area', async () => {
+    const o = await openLaidOut();
+    const places = () =>
+      o.page.evaluate(() =>
+        ['.header-band', '.settings-button', '.header-company', '.picker-button', '.notes-box'].map((selector) => {
+          const r = document.querySelector(selector)!.getBoundingClientRect();
+          return `${selector} ${r.left},${r.top} ${r.width}×${r.height}`;
+        }),
+      );
+    const before = await places();
+
+    o.handlers.getTrackingTimeline = () => longHistory(24);
+    await o.emit('sync-completed');
+    await expect.poll(() => o.page.locator('.interval').count()).toBe(24);
+    expect(await o.layoutFaults({ texts: await texts(o), scrollAreas: ['.history-list'] })).toEqual([]);
+    expect(await places()).toEqual(before);
+    const list = o.page.locator('.history-list');
+    expect(await list.evaluate((area) => area.scrollHeight > area.clientHeight)).toBe(true);
+    await o.screenshot('tracker-page-long-history');
+
+    // Scrolled to its end, the history moves alone.
+    await list.evaluate((area) => area.scrollTo(0, area.scrollHeight));
+    expect(await places()).toEqual(before);
+    expect(await o.layoutFaults({ texts: ['Review round 21 with the client'], scrollAreas: ['.history-list'] })).toEqual([]);
+    await o.screenshot('tracker-page-long-history-end');
+  });
+
+  it('shows the quota banner and the note’s message without pushing anything out of the window', async () => {
+    const o = await openTracker({
+      getUser: () => ({ status: 'success', data: { name: 'Ada Lovelace', company: { name: 'Acme Ltd' }, screenshot_quota_remaining: 0 } }),
+      getProjects: () => PROJECTS,
+      getTrackingTimeline: () => longHistory(6),
+      getProjectDetail: () => ({ status: 'success', data: { projectType: { code: 'FIXED_HOURS' }, totalHour: 40, total_used: 30_000 } }),
+      startTracking: () => ({ status: 'success', data: { tracking_uuid: '', tracking_id: 'day-1' } }),
+      getCurrentTracking: () => ({ status: 'success', data: { tracking_uuid: 'day-1', tracking_timeline_uuid: 'iv-1' } }),
+    });
+    await chooseProject(o, /Website/);
+    await o.page.locator('.budget').waitFor();
+    await o.page.getByRole('button', { name: 'Start' }).click();
+    await o.page.getByPlaceholder('Notes for this session…').fill('x'.repeat(101));
+    await o.page.getByRole('button', { name: 'Save' }).click();
+    await o.page.getByText('Notes max 100 characters').waitFor();
+    expect(
+      await o.layoutFaults({
+        texts: ['Screenshot quota has been reached. Screenshots will not be captured.', 'Notes max 100 characters', 'Tracking history'],
+        scrollAreas: ['.history-list'],
+      }),
+    ).toEqual([]);
+    await o.screenshot('tracker-page-quota-and-message');
   });
 });

@@ -464,6 +464,87 @@ describe('day change', () => {
   });
 });
 
+describe('a start still waiting at midnight', () => {
+  const MIDNIGHT = new Date('2025-03-11T00:00:00').getTime();
+  // The main process answers for its own today: after midnight the new day has no seconds yet.
+  const byDate = (clock: () => number) => ({
+    getSeconds: () => ({ status: 'success', data: { id: 1, seconds: clock() < MIDNIGHT ? 500 : 0 } }),
+  });
+  const yesterday = { getSeconds: { status: 'success', data: { id: 1, seconds: 500 } }, startTracking: undefined, startTrackingTimeline: undefined };
+
+  it.each([
+    ['getSeconds', 0],
+    ['startTracking', 1],
+    ['startTrackingTimeline', 1],
+  ] as const)('held at %s when the date event comes, it starts again on the new day and runs from 0', async (method, begunBefore) => {
+    let now = () => 0;
+    const h = open('2025-03-10T23:59:59.500', { total: 500, overrides: byDate(() => now()) });
+    now = () => h.clock.time;
+    const held = h.bridge.hold<unknown>(method);
+    const pressed = h.session.handleStart();
+    await settle();
+    expect(held.calls).toBe(1);
+    h.bridge.unhold(method);
+
+    h.clock.time = MIDNIGHT + 50;
+    h.bridge.emit('onDateChangedFromMain');
+    await settle();
+    expect(timer(h)).toBe(0);
+    held.release(yesterday[method]);
+    await pressed;
+
+    expect(started(h)).toBe(true);
+    expect(h.bridge.of('startTracking')).toHaveLength(begunBefore + 1);
+    expect(h.bridge.of('startTracking').at(-1)).toEqual({ tracking_uuid: '', project_id: 'p1', total_taken_in_seconds: 0 });
+    expect(h.bridge.of('startTrackingTimeline').at(-1)).toMatchObject({ tracking_id: DAY_ID, project_id: 'p1', notes: 'Call #12' });
+    // Whatever the start had begun before midnight ends with the old day.
+    expect(h.bridge.of('closeHangingTimelines')).toHaveLength(1);
+    const order = h.bridge.calls.map((call) => call.method);
+    expect(order.lastIndexOf('closeHangingTimelines')).toBeLessThan(order.lastIndexOf('startTracking'));
+    expect(h.bridge.notices()).toEqual(['Tracker started']);
+    await h.clock.advance(3000);
+    expect(timer(h)).toBe(3);
+    expect(h.bridge.notices()).toEqual(['Tracker started']);
+  });
+
+  it('a start answered before the date event is a session of the old day, which the day change moves on', async () => {
+    const h = open('2025-03-10T23:59:59.500', { total: 500 });
+    await h.session.handleStart();
+    h.clock.time = MIDNIGHT + 50;
+    h.bridge.emit('onDateChangedFromMain');
+    await settle();
+    await settle();
+    expect(started(h)).toBe(true);
+    expect(h.bridge.notices()).toEqual(['Tracker started', 'Date change detected. Tracker has been stopped for synchronization.']);
+    expect(h.bridge.of('startTracking').at(-1)).toEqual({ tracking_uuid: '', project_id: 'p1', total_taken_in_seconds: 0 });
+  });
+
+  it('a project change still waiting at midnight runs on the new day with the new project', async () => {
+    let now = () => 0;
+    const h = open('2025-03-10T23:59:58', { total: 500, overrides: byDate(() => now()) });
+    now = () => h.clock.time;
+    await h.session.handleStart();
+    const held = h.bridge.hold<unknown>('stopTracking');
+    const changed = h.session.handleChangeProject('p2');
+    await settle();
+    await settle();
+    expect(held.calls).toBe(1);
+    h.bridge.unhold('stopTracking');
+    h.clock.time = MIDNIGHT + 50;
+    h.bridge.emit('onDateChangedFromMain');
+    await settle();
+    // On the new day the old day's record is gone from today's view.
+    held.release({ status: 'error', error: 'no data', data: null });
+    await changed;
+    expect(started(h)).toBe(true);
+    expect(h.bridge.of('startTracking').at(-1)).toEqual({ tracking_uuid: '', project_id: 'p2', total_taken_in_seconds: 0 });
+    expect(h.bridge.of('startTrackingTimeline').at(-1)).toMatchObject({ project_id: 'p2', notes: '' });
+    expect(h.bridge.of('closeHangingTimelines')).toHaveLength(1);
+    await h.clock.advance(2000);
+    expect(timer(h)).toBe(2);
+  });
+});
+
 describe('sleep', () => {
   it('suspend stops; resume on the same day says "Welcome Back" and stays stopped', async () => {
     const h = open('2025-03-10T10:00:00');

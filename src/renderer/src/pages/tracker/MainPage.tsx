@@ -25,6 +25,8 @@ const PANEL_OPEN = { width: 1040, height: 680 };
 const ACTIVITY_UPLOAD_MS = 60_000;
 const TASK_REFRESH_MS = 600_000;
 const COPIED_MARK_MS = 1500;
+/** How long the page waits before it asks again for a profile that is not there yet. */
+const USER_RETRY_MS = 2000;
 const NO_BUDGET: Budget = { budgetSeconds: 0, usedSeconds: 0, projectType: '' };
 
 const logFailure = (what: string) => (error: unknown) => console.error(what, error);
@@ -43,6 +45,7 @@ export function MainPage() {
   const [user, setUser] = useState<CurrentUser | null>(null);
   const [autoIdle, setAutoIdle] = useState(false);
   const [projectName, setProjectName] = useState('');
+  const [projectCode, setProjectCode] = useState('');
   const [pickerList, setPickerList] = useState<ProjectList | null>(null);
   const [history, setHistory] = useState<HistoryTracking[] | null>(null);
   const [budget, setBudget] = useState<Budget>(NO_BUDGET);
@@ -98,11 +101,27 @@ export function MainPage() {
 
   // Opening: version, user, projects and history, then the day total and the uploads.
   useEffect(() => {
+    let closed = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const readUser = () =>
+      api.getUser().then(
+        (answer) => answer?.data ?? null,
+        (error: unknown) => {
+          console.error('Reading the user failed', error);
+          return null;
+        },
+      );
     const open = async () => {
       const shown = await api.getAppVersion();
       if (typeof shown === 'string' && shown !== '') setVersion(shown);
-      const answer = await api.getUser();
-      setUser(answer?.data ?? null);
+      // The page stays empty until the profile is read, and so does the rest of the opening.
+      let profile = await readUser();
+      while (!profile) {
+        await new Promise((resolve) => (retry = setTimeout(resolve, USER_RETRY_MS)));
+        profile = await readUser();
+      }
+      if (closed) return;
+      setUser(profile);
       loadProjectList().catch(logFailure('Loading the projects failed'));
       refreshHistory().catch(logFailure('Loading the history failed'));
       const seconds = await api.getSeconds();
@@ -115,6 +134,10 @@ export function MainPage() {
       api.getApiTracking().catch(() => {});
     };
     open().catch(logFailure('Opening the tracker page failed'));
+    return () => {
+      closed = true;
+      clearTimeout(retry);
+    };
     // Once per page opening.
   }, []);
 
@@ -185,6 +208,7 @@ export function MainPage() {
     const previous = form.getValues('project_id');
     form.setValue('project_id', uuid);
     setProjectName(projectLabel(row));
+    setProjectCode(row.code ?? '');
     if (uuid === previous || uuid === '') return;
     session.handleChangeProject(uuid).catch(logFailure('Changing the project failed'));
     loadProjectDetail(uuid).catch(logFailure('Loading the project detail failed'));
@@ -215,6 +239,8 @@ export function MainPage() {
 
   const projectChosen = projectId !== '';
 
+  if (!user) return <div className="tracker" />;
+
   return (
     <div className="tracker">
       <div className="tracker-main">
@@ -236,7 +262,7 @@ export function MainPage() {
               Screenshot quota has been reached. Screenshots will not be captured.
             </div>
           )}
-          <ProjectPicker list={pickerList} chosenUuid={projectId} projectName={projectName} onOpening={openPicker} onChoose={chooseProject} />
+          <ProjectPicker list={pickerList} chosenUuid={projectId} chosenCode={projectCode} projectName={projectName} onOpening={openPicker} onChoose={chooseProject} />
           {budget.projectType === 'FIXED_HOURS' && projectChosen && <BudgetLine budget={budget} />}
           {projectChosen && <TaskCard task={selectedTask} panelOpen={isTasksOpen} onToggle={() => void toggleTasksPanel()} />}
           <NotesForm form={form} offerSave={start && note !== lastSavedNote} projectChosen={projectChosen} onSubmit={session.noteOnSubmit} />
