@@ -89,9 +89,10 @@ describe('OS string encryption with a keyring master key', () => {
     expect(await first).toBe('no-answer');
     expect(storage.isEncryptionAvailable()).toBe(false);
 
-    // The next try joins the query still waiting instead of starting another.
+    // The next try joins the query still waiting instead of starting another, and, that query
+    // being past its time limit already, answers at once.
     const second = storage.refresh();
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(await second).toBe('no-answer');
     expect(store.read).toHaveBeenCalledTimes(1);
 
