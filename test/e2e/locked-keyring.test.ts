@@ -112,7 +112,7 @@ it('with the keyring locked, the app waits answering, shows the busy dialog with
   expect(records.map((record) => record.message)).not.toContain('startup-db-auto-recover');
 
   // Exit ends the process, although a keyring query still waits for its prompt.
-  await dialog!.click('text=Exit').catch(() => {});
+  await dialog!.getByRole('button', { name: 'Exit' }).click().catch(() => {});
   const code = await Promise.race([second.exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 15_000))]);
   expect(code).toBe(0);
   // A locked keyring never gets the database moved aside, nor any key file changed.

@@ -139,7 +139,7 @@ describe('dialogs as pages of our own', () => {
     expect(detail).toBe(options.detail);
     expect(detail.split('\n').at(-1)).toBe(`(Code: ${reason})`);
     if (reason.startsWith('EEXIST')) expect(detail.split('\n')[0]).toMatch(/^Could not create the folder \/home\/.*\/screenshots: something else of that name is in the way\.$/);
-    await page.click('text=Exit').catch(() => {});
+    await page.getByRole('button', { name: 'Exit' }).click().catch(() => {});
     expect(await answered).toEqual({ response: options.buttons.indexOf('Exit') });
   });
 
