@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { SafeStoragePort } from '../platform/ports';
+import type { EncryptionAnswer, SafeStoragePort } from '../platform/ports';
 import { decryptBackup, encryptBackup, type BackupMagic } from './encrypted-backup';
 import { writePrivateFile } from './private-file';
 
@@ -32,6 +32,18 @@ export function copyFiles(appDataPath: string, secondaryDir: string | null, name
     files.push({ file: path.join(secondaryDir, backupName), sealed: 'backup' });
   }
   return files;
+}
+
+/** Asks the operating system's sealing again where it can block (a keyring), within its own time limit. */
+export async function askOsEncryption(safeStorage: SafeStoragePort): Promise<EncryptionAnswer> {
+  if (safeStorage.refresh) {
+    try {
+      return await safeStorage.refresh();
+    } catch {
+      return 'unavailable';
+    }
+  }
+  return osEncryptionAvailable(safeStorage) ? 'available' : 'unavailable';
 }
 
 /** The operating system's sealing; a test that throws counts as unavailable. */

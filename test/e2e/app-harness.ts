@@ -116,6 +116,10 @@ async function removeRunFolder(dir: string): Promise<void> {
 }
 
 export interface AppRunOptions {
+  /** A run folder to start in (one an earlier run kept): its owner removes it, not `stop`. */
+  dir?: string;
+  /** A stand-in already running (an earlier run's service): its owner stops it, not `stop`. */
+  service?: StandIn;
   standIn?: StandInOptions;
   /** The main process's zone (TZ). */
   timezone?: string;
@@ -126,6 +130,8 @@ export interface AppRun {
   standIn: StandIn;
   /** The run's home folder (HOME): every folder the app writes lies under it. */
   homeDir: string;
+  /** The app's exit code once the process has ended. */
+  readonly exited: Promise<number | null>;
   /** The app's data folder (database, key copies, logs). */
   dataDir: string;
   /** The test's connection to the app's browser (the latest one after a `reconnect`). */
@@ -140,15 +146,15 @@ export interface AppRun {
   output(): string;
   /** Quits the app the way the system asks it to and waits for it to end; its folders stay until `stop`. */
   quit(): Promise<void>;
-  /** Quits the app the way the system asks it to, then removes everything the run made. */
+  /** Quits the app the way the system asks it to, then removes everything the run made (a given folder stays). */
   stop(): Promise<void>;
 }
 
 /** A temporary home for one run, the stand-in it talks to, and the environment the app runs with. */
 async function prepareRun(options: AppRunOptions) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardeno-e2e-'));
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vardeno-e2e-'));
   const dataDir = path.join(dir, 'data');
-  const standIn = await startStandIn(options.standIn);
+  const standIn = options.service ?? (await startStandIn(options.standIn));
   const env: Record<string, string> = {
     LANG: 'en_GB.UTF-8',
     HOME: dir,
@@ -183,7 +189,8 @@ export async function startAppRun(options: AppRunOptions = {}): Promise<AppRun> 
   let printed = '';
   // A process group of its own, so that its browser goes with it whatever happens.
   const app: ChildProcess = spawn(process.execPath, [entry], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  const exited = new Promise<void>((resolve) => app.once('exit', () => resolve()));
+  const exitCode = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+  const exited = exitCode.then(() => undefined);
   app.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   app.stderr!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   const output = () => printed.slice(-6000);
@@ -198,8 +205,8 @@ export async function startAppRun(options: AppRunOptions = {}): Promise<AppRun> 
   };
   const cleanUp = async () => {
     await endApp();
-    await standIn.stop();
-    await removeRunFolder(dir);
+    if (!options.service) await standIn.stop();
+    if (!options.dir) await removeRunFolder(dir);
   };
 
   const connect = () => waitFor('the app\'s browser', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`), STARTUP_TIMEOUT_MS, output);
@@ -214,6 +221,7 @@ export async function startAppRun(options: AppRunOptions = {}): Promise<AppRun> 
   return {
     standIn,
     homeDir: dir,
+    exited: exitCode,
     dataDir,
     get browser() {
       return browser;

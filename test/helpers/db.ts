@@ -77,3 +77,18 @@ export function createTestDb(options: { key?: string; nowSeconds?: number } = {}
     },
   };
 }
+
+/**
+ * Overwrites 16 KiB in the middle of a database file with random bytes: data pages damaged
+ * while the first page, and so the key's proof, stays whole.
+ */
+export function damageMiddle(file: string, bytes = 16 * 1024): void {
+  const size = fs.statSync(file).size;
+  if (size < 4 * bytes) throw new Error(`${file} is too small (${size} bytes) to damage only its middle`);
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.writeSync(fd, crypto.randomBytes(bytes), 0, bytes, Math.floor(size / 2));
+  } finally {
+    fs.closeSync(fd);
+  }
+}

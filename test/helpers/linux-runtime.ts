@@ -1,9 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { createLinuxRuntime, type LinuxRuntime, type LinuxRuntimeOptions } from '../../src/platform/linux/runtime';
-import type { KeyringEntry } from '../../src/platform/linux/safe-storage';
+import type { MasterKeyStore } from '../../src/platform/linux/safe-storage';
 
 // A Linux runtime for tests: headless Chromium, a temporary data folder, a small page
 // bundle of the test's own, the real page bridge built as the app's build builds it.
@@ -15,16 +16,19 @@ export interface TestRuntime {
   stop(): Promise<void>;
 }
 
-/** A keyring entry held in memory. */
-export function memoryKeyring(initial: string | null = null): KeyringEntry & { value: string | null } {
+/** A keyring held in memory; `hang` makes every query wait for ever, as a locked collection does. */
+export function memoryKeyStore(initial: string | null = null): MasterKeyStore & { value: string | null; hang: boolean; reads: number } {
   return {
     value: initial,
-    getPassword() {
-      return this.value;
+    hang: false,
+    reads: 0,
+    read(create) {
+      this.reads += 1;
+      if (this.hang) return new Promise(() => {});
+      if (this.value === null && create) this.value = crypto.randomBytes(32).toString('base64');
+      return Promise.resolve(this.value);
     },
-    setPassword(password: string) {
-      this.value = password;
-    },
+    dispose() {},
   };
 }
 
@@ -43,7 +47,6 @@ export async function startTestRuntime(
   const bridgeScriptPath = path.join(dir, 'page-bridge.js');
   await buildPageBridge(bridgeScriptPath);
   const exits: number[] = [];
-  const keyring = memoryKeyring();
   const runtime = createLinuxRuntime({
     appName: 'Vardeno',
     appVersion: '1.2.3',
@@ -58,7 +61,7 @@ export async function startTestRuntime(
     systemBus: () => {
       throw new Error('no system bus in this test');
     },
-    keyring: () => keyring,
+    keyring: memoryKeyStore(),
     ...options,
   });
   return {

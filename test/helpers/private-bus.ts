@@ -10,14 +10,18 @@ export interface PrivateBus {
   stop(): Promise<void>;
 }
 
-/** A session bus of the test's own, so that fake services never meet the machine's. */
-export async function startPrivateBus(): Promise<PrivateBus> {
+/**
+ * A session bus of the test's own, so that fake services never meet the machine's. With
+ * `activatable` it starts the system's session services on demand, as a desktop's bus does
+ * (the keyring's unlock prompter among them).
+ */
+export async function startPrivateBus(options: { activatable?: boolean } = {}): Promise<PrivateBus> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bus-'));
   const config = path.join(dir, 'session.conf');
   fs.writeFileSync(
     config,
     `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig><type>session</type><listen>unix:dir=${dir}</listen><auth>EXTERNAL</auth>
+<busconfig><type>session</type><listen>unix:dir=${dir}</listen><auth>EXTERNAL</auth>${options.activatable ? '<standard_session_servicedirs/>' : ''}
 <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
   );
   const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });

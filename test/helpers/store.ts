@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FakeSafeStorage } from '../fakes/runtime';
 import type { StoreLogger } from '../../src/main/db-key';
+import { SEAL_MISMATCH, type EncryptionAnswer } from '../../src/platform/ports';
 
 // Shared pieces of the key-store, session-store and open tests.
 
@@ -15,13 +16,37 @@ export const TEST_STORE_SETTINGS = {
   legacyKeySuffix: '-testsuffix',
 };
 
-/** The fake OS sealing with a switch that makes every decryption fail (a changed keyring). */
+/**
+ * The fake OS sealing as a keyring behaves: `answer` is what asking it gives ('no-answer' is a
+ * keyring locked past its time limit); a seal it does not know fails with a mismatch, while
+ * `failDecrypt` makes every decryption fail without that certainty (a store not reachable now).
+ */
 export class TestSafeStorage extends FakeSafeStorage {
   failDecrypt = false;
+  answer: EncryptionAnswer = 'available';
+  refreshes = 0;
+
+  async refresh(): Promise<EncryptionAnswer> {
+    this.refreshes += 1;
+    return this.available ? this.answer : 'unavailable';
+  }
+
+  override isEncryptionAvailable(): boolean {
+    return this.answer === 'available' && super.isEncryptionAvailable();
+  }
+
+  override encryptString(plainText: string): Buffer {
+    if (!this.isEncryptionAvailable()) throw new Error('Encryption is not available');
+    return super.encryptString(plainText);
+  }
 
   override decryptString(encrypted: Buffer): string {
-    if (this.failDecrypt) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-    return super.decryptString(encrypted);
+    if (this.failDecrypt || !this.isEncryptionAvailable()) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    try {
+      return super.decryptString(encrypted);
+    } catch (error) {
+      throw Object.assign(error as Error, { code: SEAL_MISMATCH });
+    }
   }
 }
 

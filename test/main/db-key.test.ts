@@ -120,11 +120,27 @@ function expectOpen(result: UnlockResult): Db {
 }
 
 describe('unlockDatabase on real files', () => {
-  type KeyState = 'missing' | 'garbage' | 'wrong magic' | 'encryption unavailable' | 'decrypt throws';
-  type DbState = 'stored key' | 'legacy key' | 'plain' | 'locked';
+  type KeyState =
+    | 'missing'
+    | 'seal does not open, no backups'
+    | 'seal does not open, backups hold the key'
+    | 'garbage'
+    | 'wrong magic'
+    | 'encryption unavailable'
+    | 'keyring no answer'
+    | 'decrypt fails for now';
+  type DbState = 'stored key' | 'legacy key' | 'plain' | 'locked' | 'a folder';
 
   const keyStates: Record<KeyState, (s: Setup, key: string) => void> = {
     missing: () => {},
+    // The keyring answers, and the seal of db.key is not its own (a re-created login keyring).
+    'seal does not open, no backups': (s) => {
+      fs.writeFileSync(s.keyFile, crypto.randomBytes(96));
+    },
+    'seal does not open, backups hold the key': (s, key) => {
+      writeKeyCopies(s, key, ['data', 'secondary']);
+      fs.writeFileSync(s.keyFile, crypto.randomBytes(96));
+    },
     garbage: (s) => {
       fs.mkdirSync(s.secondary, { recursive: true });
       for (const file of [s.keyFile, s.dataBackup, s.secondaryBackup]) fs.writeFileSync(file, crypto.randomBytes(96));
@@ -138,18 +154,28 @@ describe('unlockDatabase on real files', () => {
       writeKeyCopies(s, key, ['os']);
       s.safeStorage.available = false;
     },
-    'decrypt throws': (s, key) => {
+    'keyring no answer': (s, key) => {
+      writeKeyCopies(s, key, ['os']);
+      s.safeStorage.answer = 'no-answer';
+    },
+    'decrypt fails for now': (s, key) => {
       writeKeyCopies(s, key, ['os']);
       s.safeStorage.failDecrypt = true;
     },
   };
 
+  const LEGACY = 'legacy-static:machineId@test-host';
+  const opened = (stored: string) => ({ 'stored key': stored, 'legacy key': LEGACY, plain: 'plaintext', locked: 'db-busy', 'a folder': 'db-unreadable' });
+  // A source of "data backup" is the data folder's db.key.bak.
   const expected: Record<KeyState, Record<DbState, string>> = {
-    missing: { 'stored key': 'db-key-unknown', 'legacy key': 'legacy-static:machineId@test-host', plain: 'plaintext', locked: 'db-busy' },
-    garbage: { 'stored key': 'db-busy', 'legacy key': 'legacy-static:machineId@test-host', plain: 'plaintext', locked: 'db-busy' },
-    'wrong magic': { 'stored key': 'db-key-unknown', 'legacy key': 'legacy-static:machineId@test-host', plain: 'plaintext', locked: 'db-busy' },
-    'encryption unavailable': { 'stored key': 'db-busy', 'legacy key': 'legacy-static:machineId@test-host', plain: 'plaintext', locked: 'db-busy' },
-    'decrypt throws': { 'stored key': 'db-busy', 'legacy key': 'legacy-static:machineId@test-host', plain: 'plaintext', locked: 'db-busy' },
+    missing: opened('db-key-unknown'),
+    'seal does not open, no backups': opened('db-key-unknown'),
+    'seal does not open, backups hold the key': opened('data backup'),
+    garbage: opened('db-key-unknown'),
+    'wrong magic': opened('db-key-unknown'),
+    'encryption unavailable': opened('db-busy'),
+    'keyring no answer': opened('db-busy'),
+    'decrypt fails for now': opened('db-busy'),
   };
 
   const cases = Object.entries(expected).flatMap(([keyState, byDb]) =>
@@ -159,7 +185,8 @@ describe('unlockDatabase on real files', () => {
   it.each(cases)('key files $keyState, database $dbState: $outcome', async ({ keyState, dbState, outcome }) => {
     const s = setup();
     const storedKey = randomTestKey();
-    makeDb(s.dbPath, dbState === 'legacy key' ? LEGACY_KEY : dbState === 'plain' ? null : storedKey);
+    if (dbState === 'a folder') fs.mkdirSync(s.dbPath);
+    else makeDb(s.dbPath, dbState === 'legacy key' ? LEGACY_KEY : dbState === 'plain' ? null : storedKey);
     keyStates[keyState](s, storedKey);
     const before = folderDigest(s.data, s.secondary);
     let lock: HeldLock | undefined;
@@ -170,23 +197,29 @@ describe('unlockDatabase on real files', () => {
 
     const result = await unlock(s);
 
+    expect(s.safeStorage.refreshes).toBe(1);
+    if (keyState === 'keyring no answer') expect(s.logs.messages('warn')).toContain('db-key: OS encryption did not answer in time, treating it as unavailable');
     if (outcome.startsWith('db-')) {
       expect(result).toMatchObject({ ok: false, reason: outcome });
       if (outcome === 'db-key-unknown') expect(result).not.toHaveProperty('error');
       if (dbState === 'locked') expect(result).toMatchObject({ error: expect.stringMatching(/^SQLITE_BUSY: /) });
       else if (outcome === 'db-busy') expect(result).toMatchObject({ error: 'key-file-unreadable' });
+      if (dbState === 'a folder') expect(result).toMatchObject({ error: 'not-a-file' });
       await lock?.release();
+      // A failure changes nothing: not the database, not one key file.
       expect(folderDigest(s.data, s.secondary)).toEqual(before);
       return;
     }
     const db = expectOpen(result);
-    expect(result).toMatchObject({ source: outcome });
+    expect(result).toMatchObject({ source: outcome === 'data backup' ? s.dataBackup : outcome });
     expect(rows(db)).toEqual(ROWS);
     db.close();
     // Moved to a stored key: the next start opens from a key file with every row.
     const again = expectOpen(await unlock(s));
     expect(rows(again)).toEqual(ROWS);
     expect(fs.readdirSync(s.data).filter((f) => f.includes('.pre-rekey-'))).toEqual([]);
+    // A seal that did not open is written again with the key that opened the database.
+    if (keyState.startsWith('seal does not open')) expect(readStoredKeysDetailed(s.options).keys[0]?.file).toBe(s.keyFile);
   });
 });
 
@@ -212,11 +245,33 @@ describe('unlockDatabase', () => {
     expect(reopened.prepare('SELECT count(*) AS n FROM notes').get()).toEqual({ n: 0 });
   });
 
-  it('refuses to create a database under a new key that no copy holds', async () => {
+  it('creates no database under a new key that no copy holds: "db-key-unsaved", or busy while the keyring may still answer', async () => {
     const s = setup({ backupPassphrase: '' });
     s.safeStorage.available = false;
-    await expect(unlock(s)).rejects.toThrow(/no copy of the new key/);
-    expect(fs.existsSync(s.dbPath)).toBe(false);
+    expect(await unlock(s)).toEqual({ ok: false, reason: 'db-key-unsaved', error: 'no OS encryption and no backup pass phrase' });
+    expect(fs.readdirSync(s.data)).toEqual([]);
+
+    s.safeStorage.available = true;
+    s.safeStorage.answer = 'no-answer';
+    expect(await unlock(s)).toEqual({ ok: false, reason: 'db-busy', error: 'os-encryption-no-answer' });
+    expect(fs.readdirSync(s.data)).toEqual([]);
+  });
+
+  it('answers "db-unreadable" for a key that opens a file whose schema is damaged, trying nothing further', async () => {
+    const s = setup();
+    const key = randomTestKey();
+    makeDb(s.dbPath, key);
+    writeKeyCopies(s, key);
+    const real = createDbDriver(s.dbPath);
+    const driver: DbDriver = {
+      ...real,
+      open() {
+        throw Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' });
+      },
+    };
+    const result = await unlock(s, { ...s.options, driver });
+    expect(result).toEqual({ ok: false, reason: 'db-unreadable', error: 'SQLITE_CORRUPT: database disk image is malformed' });
+    expect(s.getMachineId).not.toHaveBeenCalled();
   });
 
   it('creates a lost database under the key the copies still hold', async () => {

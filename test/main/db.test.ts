@@ -12,8 +12,8 @@ import {
 } from '../../src/main/db';
 import { configureSessionStore, forgetSession, rememberSession, rememberSessionFromDb } from '../../src/main/session-store';
 import type { RunProgram } from '../../src/platform/ports';
-import { createPlainTestDir, createTestDb, randomTestKey } from '../helpers/db';
-import { recordingLogger, TEST_STORE_SETTINGS, TestSafeStorage } from '../helpers/store';
+import { createPlainTestDir, createTestDb, damageMiddle, randomTestKey } from '../helpers/db';
+import { folderDigest, recordingLogger, TEST_STORE_SETTINGS, TestSafeStorage } from '../helpers/store';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(() => {
@@ -139,13 +139,45 @@ describe('openDatabase', () => {
     expect(events).toEqual(['db-reinit-failed']);
   });
 
-  it('fails with "db-open-failed" rather than create a database under a key no file holds', async () => {
+  it('fails with "db-key-unsaved" rather than create a database under a key no file holds', async () => {
     const safeStorage = new TestSafeStorage();
     safeStorage.available = false;
     const { host, data } = setup({ safeStorage, settings: { ...TEST_STORE_SETTINGS, keyBackupPassphrase: '' } });
     expect(await host.openDatabase()).toBe(false);
-    expect(host.lastDbOpenError).toBe('db-open-failed');
+    expect(host.lastDbOpenError).toBe('db-key-unsaved');
     expect(fs.existsSync(path.join(data, 'relan.db'))).toBe(false);
+  });
+
+  it('finds damaged pages at the open: "db-unreadable", the file closed and left as it is; the health check tells once', async () => {
+    const onUnreadable = vi.fn();
+    const { host, data, logs, events } = setup({ onUnreadable });
+    await host.openDatabase();
+    const insert = opened(host).prepare('INSERT INTO prohibited_apps (appname) VALUES (?)');
+    for (let i = 0; i < 3000; i += 1) insert.run(`clicker-${i}.exe`);
+    host.current()!.close();
+    const file = path.join(data, 'relan.db');
+    damageMiddle(file);
+    const before = folderDigest(data);
+
+    expect(await host.openDatabase()).toBe(false);
+    expect(host.lastDbOpenError).toBe('db-unreadable');
+    expect(logs.entries.at(-1)!.body).toMatchObject({ errorType: 'db-open-failed', reason: 'db-unreadable', error: expect.stringMatching(/Tree \d+ page \d+|SQLITE_CORRUPT/) });
+    expect(host.current()?.open).toBe(false);
+    expect(folderDigest(data)).toEqual(before);
+
+    await host.checkAndReinitDB();
+    await host.checkAndReinitDB();
+    expect(events).toEqual(['db-reinit-failed', 'db-reinit-failed']);
+    expect(onUnreadable).toHaveBeenCalledTimes(1);
+    expect(folderDigest(data)).toEqual(before);
+  });
+
+  it('answers "db-unreadable" at once, never "db-busy", for a folder in place of relan.db', async () => {
+    const { host, data } = setup();
+    fs.mkdirSync(path.join(data, 'relan.db'));
+    expect(await host.openDatabase()).toBe(false);
+    expect(host.lastDbOpenError).toBe('db-unreadable');
+    expect(fs.statSync(path.join(data, 'relan.db')).isDirectory()).toBe(true);
   });
 
   it('never leaves two connections open when opens overlap', async () => {

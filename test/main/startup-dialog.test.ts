@@ -36,9 +36,11 @@ const BUSY_DETAIL = [
   '(Code: db-busy)',
 ].join('\n');
 
-const failedDetail = (code: string) =>
+const CAUSES = 'Possible causes: database is in use or locked, corrupted database, or encryption issue.';
+
+const failedDetail = (code: string, what: string[] = ['No stored key opens the local database.', CAUSES]) =>
   [
-    'Possible causes: database is in use or locked, corrupted database, or encryption issue.',
+    ...what,
     '',
     'Choose "Try Again" to restart without changing any data.',
     'Choose "Reset & Restart" to clear local data and restart.',
@@ -103,7 +105,39 @@ describe('showStartupErrorDialog', () => {
   });
 
   it('names "unknown" when no reason is given', async () => {
-    expect((await answer(undefined, 2)).shown?.options.detail).toBe(failedDetail('unknown'));
+    expect((await answer(undefined, 2)).shown?.options.detail).toBe(failedDetail('unknown', ['Start-up failed without a recorded cause.', CAUSES]));
+  });
+
+  const SCREENSHOTS = '/home/user/.config/Vardeno/screenshots';
+  it.each([
+    ['db-unreadable', 'The local database file is damaged or is not a database, and cannot be read.', true],
+    ['db-open-failed', 'The local database could not be opened.', true],
+    ['startup-timeout', 'Start-up did not finish within 30 seconds.', true],
+    [
+      'db-key-unsaved',
+      'There is no place to keep the database key: no keyring answers and no key backup pass phrase is set, or the key files cannot be written.',
+      false,
+    ],
+    [`EEXIST: file already exists, mkdir '${SCREENSHOTS}'`, `Could not create the folder ${SCREENSHOTS}: something else of that name is in the way.`, false],
+    [`EACCES: permission denied, open '/data/relan.db-wal'`, 'Could not open /data/relan.db-wal: permission denied.', true],
+    ['Cannot read properties of undefined', 'A start-up step failed with the error below.', true],
+  ])('names what failed for %s in its first line, offering the reset only where it can help', async (reason, first, reset) => {
+    const { shown } = await answer(reason, null);
+    const lines = shown!.options.detail!.split('\n');
+    expect(lines[0]).toBe(first);
+    expect(lines.at(-1)).toBe(`(Code: ${reason})`);
+    expect(lines.some((line) => line.startsWith('Possible causes'))).toBe(['db-open-failed'].includes(reason));
+    expect(shown!.options.buttons).toEqual(reset ? ['Try Again', 'Reset & Restart', 'Exit'] : ['Try Again', 'Exit']);
+    expect(shown!.options.cancelId).toBe(shown!.options.buttons.length - 1);
+    expect(lines.includes('Note: Data not yet synced to the server will be lost.')).toBe(reset);
+  });
+
+  it('without a reset on offer, Exit and a dismissal only end the process', async () => {
+    expect((await answer('db-key-unsaved', 1)).app.lifecycle).toEqual(['exit:0']);
+    const dismissed = await answer('db-key-unsaved', null);
+    expect(dismissed.app.lifecycle).toEqual(['exit:0']);
+    expect(dismissed.resets).toBe(0);
+    expect((await answer('db-key-unsaved', 0)).app.lifecycle).toEqual(['relaunch', 'exit:0']);
   });
 
   it('destroys the splash first, and exits with 1 when the dialog cannot be shown', async () => {

@@ -31,6 +31,8 @@ describe('the start-up road', () => {
     expect(h.started.primary).toBe(false);
     expect(h.runtime.app.lockRequests).toEqual([{ myKey: 'relan-app-lock' }]);
     expect(h.runtime.app.lifecycle).toEqual(['exit:0']);
+    // The refusal is on record, not a silent exit.
+    expect(h.logRecords()).toEqual([expect.objectContaining({ level: 'warn', message: 'startup-second-instance-exit' })]);
     await h.advance(60_000);
     expect(h.runtime.windows.created).toEqual([]);
     expect(h.runtime.ipc.handlers.size).toBe(0);

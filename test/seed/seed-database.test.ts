@@ -60,10 +60,10 @@ async function installedCopy(): Promise<{ root: TestDir; data: string; safeStora
   return { root, data, safeStorage, key };
 }
 
-function run(data: string, overrides: Partial<SeedOptions> = {}) {
+async function run(data: string, overrides: Partial<SeedOptions> = {}) {
   const out: string[] = [];
   const err: string[] = [];
-  const status = runSeed({
+  const status = await runSeed({
     dataDir: data,
     safeStorage: new TestSafeStorage(),
     keyBackupPassphrase: TEST_STORE_SETTINGS.keyBackupPassphrase,
@@ -85,7 +85,7 @@ const TABLE_LINES = sampleTables(IDS, TOKEN).map((t) => `✓ ${t.name}: ${t.rows
 describe('the seed tool', () => {
   it('opens with db.key, empties every table but device and tasks, and leaves exactly the sample rows', async () => {
     const copy = await installedCopy();
-    const { status, out, err } = run(copy.data, { safeStorage: copy.safeStorage });
+    const { status, out, err } = await run(copy.data, { safeStorage: copy.safeStorage });
 
     expect({ status, err }).toEqual({ status: 0, err: [] });
     expect(out).toEqual([
@@ -146,6 +146,25 @@ describe('the seed tool', () => {
       status: 1,
     },
     {
+      name: 'a keyring that does not answer skips db.key and says so, opening with db.key.bak',
+      prepare: (copy: Awaited<ReturnType<typeof installedCopy>>) => {
+        copy.safeStorage.answer = 'no-answer';
+        return { safeStorage: copy.safeStorage };
+      },
+      lines: ['Keyring sistem terkunci atau tidak menjawab.', 'db.key tidak bisa dibaca, coba cadangan...', 'DB berhasil dibuka'],
+      status: 0,
+    },
+    {
+      name: 'a keyring that does not answer and no backup: a clear end',
+      prepare: (copy: Awaited<ReturnType<typeof installedCopy>>) => {
+        copy.safeStorage.answer = 'no-answer';
+        return { safeStorage: copy.safeStorage, keyBackupPassphrase: '' };
+      },
+      lines: ['Keyring sistem terkunci atau tidak menjawab.', 'db.key tidak bisa dibaca, coba cadangan...', 'db.key.bak tidak bisa dibaca'],
+      errors: ['ERROR: Tidak bisa membuka DB dengan semua key yang tersedia.', 'Buka kunci keyring sistem, lalu jalankan lagi.'],
+      status: 1,
+    },
+    {
       name: 'an empty key pass phrase reads no backup',
       prepare: (copy: Awaited<ReturnType<typeof installedCopy>>) => ({ safeStorage: unavailable(copy.safeStorage), keyBackupPassphrase: '' }),
       lines: ['db.key.bak tidak bisa dibaca'],
@@ -156,17 +175,17 @@ describe('the seed tool', () => {
     const copy = await installedCopy();
     const options = prepare(copy);
     const before = status === 0 ? null : folderDigest(copy.data);
-    const result = run(copy.data, options);
+    const result = await run(copy.data, options);
     expect(result.status).toBe(status);
     expect(result.out.slice(1, 1 + lines.length)).toEqual(lines);
     expect(result.err).toEqual(errors);
     if (before) expect(folderDigest(copy.data)).toEqual(before);
   });
 
-  it('without a database file prints only the path and the two error lines, and touches nothing', () => {
+  it('without a database file prints only the path and the two error lines, and touches nothing', async () => {
     const root = createPlainTestDir('vardeno-seed-');
     cleanups.push(root.cleanup);
-    const result = run(root.dir);
+    const result = await run(root.dir);
     expect(result).toEqual({
       status: 1,
       out: [`DB path: ${path.join(root.dir, 'relan.db')}`],
@@ -183,7 +202,7 @@ describe('the seed tool', () => {
     const before = allRows(setupDb);
     setupDb.close();
 
-    const result = run(copy.data, { safeStorage: copy.safeStorage });
+    const result = await run(copy.data, { safeStorage: copy.safeStorage });
     expect(result.status).toBe(1);
     expect(result.err).toEqual(['ERROR: disk says no']);
     expect(result.out).toContain('✓ Semua tabel dibersihkan');

@@ -1,6 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startupDialogOptions } from '../../../src/main/startup-dialog';
+import { MESSAGE_MAX_HEIGHT } from '../../../src/platform/linux/dialogs';
 import type { LinuxWindow } from '../../../src/platform/linux/window';
 import { startTestRuntime, type TestRuntime } from '../../helpers/linux-runtime';
 
@@ -101,6 +104,43 @@ describe('dialogs as pages of our own', () => {
     (await dialogWindow(runtime)).close();
     expect(await dismissed).toEqual({ response: 2 });
     expect(current.exits).toEqual([]);
+  });
+
+  // Every element inside the page and nothing cut or scrolled: the text fits the window.
+  const overflows = (page: Page) =>
+    page.evaluate(() => {
+      const found: string[] = [];
+      const root = document.documentElement;
+      if (root.scrollHeight > innerHeight || root.scrollWidth > innerWidth) found.push(`page ${root.scrollWidth}x${root.scrollHeight} in ${innerWidth}x${innerHeight}`);
+      for (const element of Array.from(document.body.querySelectorAll('*'))) {
+        const box = element.getBoundingClientRect();
+        if (element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1) found.push(`#${element.id || element.tagName} scrolls`);
+        if (box.left < 0 || box.top < 0 || box.right > innerWidth + 0.5 || box.bottom > innerHeight + 0.5) found.push(`#${element.id || element.tagName} outside`);
+      }
+      return found;
+    });
+
+  it.each([
+    ["a start-up error outside the database", `EEXIST: file already exists, mkdir '/home/${'a-rather-long-user-name'.repeat(3)}/.config/Vardeno/screenshots'`],
+    ['the key that can be kept nowhere', 'db-key-unsaved'],
+    ['a busy database', 'db-busy'],
+  ])('the start-up failure dialog for %s names it and fits its window at its real size', async (_name, reason) => {
+    current = await startTestRuntime(BUNDLE);
+    const { runtime } = current;
+    const options = startupDialogOptions(reason);
+    const answered = runtime.dialogs.showMessageBox(options, null);
+    const page = (await dialogWindow(runtime)).page!;
+    // The window takes the height of its text before it shows.
+    await expect.poll(() => overflows(page), { timeout: 10_000 }).toEqual([]);
+    const size = page.viewportSize()!;
+    expect(size.width).toBe(480);
+    expect(size.height).toBeLessThanOrEqual(MESSAGE_MAX_HEIGHT);
+    const detail = (await page.textContent('#detail'))!;
+    expect(detail).toBe(options.detail);
+    expect(detail.split('\n').at(-1)).toBe(`(Code: ${reason})`);
+    if (reason.startsWith('EEXIST')) expect(detail.split('\n')[0]).toMatch(/^Could not create the folder \/home\/.*\/screenshots: something else of that name is in the way\.$/);
+    await page.getByRole('button', { name: 'Exit' }).click().catch(() => {});
+    expect(await answered).toEqual({ response: options.buttons.indexOf('Exit') });
   });
 
   it('answers a save path as typed, bare names in the downloads folder, and a cancel', async () => {
