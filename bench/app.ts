@@ -1,0 +1,113 @@
+// The whole app while the timer runs: CPU of the main process and of every Chromium process
+// it started, and the main process's memory, over a tracked run on the Linux runtime with a
+// year of work in the store. Needs a display and the built app.
+// Run: npm run bench:app [-- --minutes 5] [-- --cpu-prof]   (the main process's CPU profile
+// lands in bench-artifacts/)
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { startBenchApp, signIn, startTimer } from './app-process';
+import { MiB, processRole, processTree, residentBytes, threadTimes, type ProcessSample } from './process-times';
+import { argument, flag, goal, median } from './report';
+import { describeStore, seedYear } from './year-of-work';
+
+const WARM_UP_MS = 20_000;
+const SAMPLE_MS = 1_000;
+const GOAL_CPU_PERCENT = 1;
+const GOAL_RSS_MIB = 120;
+const PROFILE_DIR = path.resolve(import.meta.dirname, '..', 'bench-artifacts');
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function seedStore(dataDir: string, key: string): string {
+  const db = new Database(path.join(dataDir, 'relan.db'), { timeout: 10_000 });
+  try {
+    db.key(Buffer.from(key, 'utf8'));
+    seedYear(db, new Date());
+    return describeStore(db);
+  } finally {
+    db.close();
+  }
+}
+
+function slopePerMinute(points: Array<[number, number]>): number {
+  const n = points.length;
+  const mx = points.reduce((sum, [x]) => sum + x, 0) / n;
+  const my = points.reduce((sum, [, y]) => sum + y, 0) / n;
+  const sxy = points.reduce((sum, [x, y]) => sum + (x - mx) * (y - my), 0);
+  const sxx = points.reduce((sum, [x]) => sum + (x - mx) ** 2, 0);
+  return sxx > 0 ? (sxy / sxx) * 60_000 : 0;
+}
+
+async function main(): Promise<void> {
+  const minutes = argument('minutes', 5);
+  const nodeArgs = flag('cpu-prof') ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const app = await startBenchApp({ nodeArgs });
+  try {
+    await app.drive(signIn);
+    console.log(seedStore(app.dataDir, app.dbKey()));
+    await app.drive((page) => startTimer(page, /Website Redesign/));
+    await sleep(WARM_UP_MS);
+
+    const root = app.pid;
+    const first = new Map<number, ProcessSample>(processTree(root).map((sample) => [sample.pid, sample]));
+    const last = new Map<number, ProcessSample>(first);
+    const roles = new Map<number, string>([...first.keys()].map((pid) => [pid, processRole(pid, root)]));
+    const firstThreads = threadTimes(root);
+    let lastThreads = firstThreads;
+    const memory: Array<[number, number]> = [];
+    const load = [os.loadavg()[0]];
+    const startedAt = Date.now();
+    const endAt = startedAt + minutes * 60_000;
+    while (Date.now() < endAt) {
+      await sleep(SAMPLE_MS);
+      for (const sample of processTree(root)) {
+        last.set(sample.pid, sample);
+        if (!roles.has(sample.pid)) roles.set(sample.pid, processRole(sample.pid, root));
+      }
+      memory.push([Date.now() - startedAt, residentBytes(root) / MiB]);
+      lastThreads = threadTimes(root);
+    }
+    const seconds = (Date.now() - startedAt) / 1000;
+    load.push(os.loadavg()[0]);
+    const captures = (app.mainLog().match(/"actionType":"desktop-capture-\d+-monitor"/g) ?? []).length;
+
+    const byRole = new Map<string, number>();
+    for (const [pid, sample] of last) {
+      const role = roles.get(pid) ?? 'process';
+      byRole.set(role, (byRole.get(role) ?? 0) + sample.own - (first.get(pid)?.own ?? 0));
+    }
+    const programs = last.get(root)!.children - first.get(root)!.children;
+    const percent = (cpuSeconds: number) => (100 * cpuSeconds) / seconds;
+    const line = (label: string, cpuSeconds: number) =>
+      console.log(`${label.padEnd(34)} ${cpuSeconds.toFixed(2).padStart(7)} CPU s  ${percent(cpuSeconds).toFixed(2).padStart(6)} % of a core`);
+
+    console.log(`tracked ${seconds.toFixed(0)} s with the timer running, ${captures} screenshots taken; load average ${load.map((value) => value.toFixed(1)).join(' → ')}`);
+    line('main process', byRole.get('main') ?? 0);
+    for (const [name, cpuSeconds] of [...lastThreads].map(([name, value]) => [name, value - (firstThreads.get(name) ?? 0)] as const)) {
+      if (cpuSeconds >= 0.01) line(`  thread ${name}`, cpuSeconds);
+    }
+    line('  programs it ran (xprintidle, …)', programs);
+    for (const [role, cpuSeconds] of [...byRole].filter(([role]) => role !== 'main').sort((a, b) => b[1] - a[1])) line(role, cpuSeconds);
+    const whole = [...byRole.values()].reduce((sum, value) => sum + value, 0) + programs;
+    line('whole app', whole);
+    console.log(goal('whole app', percent(whole), GOAL_CPU_PERCENT, '% of a core', 2));
+
+    const rss = memory.map(([, value]) => value);
+    const minute = Math.min(60, Math.floor(memory.length / 3));
+    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    console.log(
+      `main-process memory (RSS): median ${median(rss).toFixed(1)} MiB, min ${Math.min(...rss).toFixed(1)}, max ${Math.max(...rss).toFixed(1)}; ` +
+        `first minute ${mean(rss.slice(0, minute)).toFixed(1)}, last minute ${mean(rss.slice(-minute)).toFixed(1)}, trend ${slopePerMinute(memory).toFixed(2)} MiB a minute`,
+    );
+    console.log(goal('main-process memory', Math.max(...rss), GOAL_RSS_MIB, 'MiB', 1));
+  } finally {
+    await app.stop();
+    if (nodeArgs.length > 0) console.log(`CPU profile of the main process: ${PROFILE_DIR}`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
