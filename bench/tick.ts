@@ -11,13 +11,15 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import type { Clock } from '../src/ipc/tracking/clock';
 import { CreateSeconds, GetCurrentTracking, StartTracking } from '../src/ipc/tracking/day-records';
 import { StartTrackingTimeline, UpdateTrackingTimeline } from '../src/ipc/tracking/timelines';
-import type { Db } from '../src/main/db';
+import { checkpointPassively, type Db } from '../src/main/db';
 import { initializeDatabase } from '../src/main/db-schema';
 import { initLogging, stopLogging } from '../src/main/logger';
 import { argument, goal, median, percentile, spread, times } from './report';
 import { describeStore, seedYear } from './year-of-work';
 
 const WARM_UP_TICKS = 200;
+/** The app's health check folds the write-ahead log in every 30 s. */
+const TICKS_PER_HEALTH_CHECK = 30;
 const GOAL_MEDIAN_MS = 0.2;
 const GOAL_P99_MS = 1;
 
@@ -103,6 +105,11 @@ function main(): void {
     const calls: Call[] = [];
     const recording = recordingConnection(db, calls);
     const elapsed = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
+    // CPU time too: on a machine busy with other work, the wall clock also counts the waits.
+    const cpuMs = (from: NodeJS.CpuUsage) => {
+      const used = process.cpuUsage(from);
+      return (used.user + used.system) / 1000;
+    };
     /** One tick; answers the milliseconds of each of its three requests. */
     const tick = (conn: Db, n: number): [number, number, number] => {
       at += 1000;
@@ -116,23 +123,32 @@ function main(): void {
     };
 
     const whole: number[] = [];
+    const wholeCpu: number[] = [];
+    const floorCpu: number[] = [];
     const requests: [number[], number[], number[]] = [[], [], []];
     const floor: number[] = [];
     let statementsPerTick = 0;
     let n = 0;
     for (let round = 0; round < WARM_UP_TICKS + ticks; round++) {
-      const parts = tick(db, ++n);
-
-      // The next tick once more through the recording connection, then its statements alone.
+      if (round % (TICKS_PER_HEALTH_CHECK / 2) === 0) checkpointPassively(db);
+      // A tick through the recording connection (its statements written down), then a tick of
+      // the handlers, then the recorded statements alone: each measured run follows a tick.
       calls.length = 0;
       tick(recording, ++n);
+      const c0 = process.cpuUsage();
+      const parts = tick(db, ++n);
+      const tickCpu = cpuMs(c0);
+      const c1 = process.cpuUsage();
       const t1 = process.hrtime.bigint();
       for (const call of calls) (call.statement[call.method] as (...values: unknown[]) => unknown)(...call.args);
       const floorMs = elapsed(t1);
+      const floorCpuMs = cpuMs(c1);
       if (round < WARM_UP_TICKS) continue;
       whole.push(parts[0] + parts[1] + parts[2]);
       parts.forEach((part, index) => requests[index].push(part));
       floor.push(floorMs);
+      wholeCpu.push(tickCpu);
+      floorCpu.push(floorCpuMs);
       statementsPerTick = calls.length;
     }
 
@@ -143,6 +159,10 @@ function main(): void {
     ['getCurrentTracking', 'createSeconds', 'updateTrackingTimeline'].forEach((name, index) => console.log(spread(`  ${name}`, requests[index])));
     console.log(spread('floor: its SQL, raw', floor));
     console.log(`tick / floor               median ${times(median(whole), median(floor))}   p99 ${times(percentile(whole, 99), percentile(floor, 99))}`);
+    console.log('CPU time (what the wall clock shows less the waits for other work on the machine):');
+    console.log(spread('tick (all three requests)', wholeCpu));
+    console.log(spread('floor: its SQL, raw', floorCpu));
+    console.log(`tick / floor               median ${times(median(wholeCpu), median(floorCpu))}   p99 ${times(percentile(wholeCpu, 99), percentile(floorCpu, 99))}`);
     console.log(goal('median of a tick', median(whole), GOAL_MEDIAN_MS, 'ms'));
     console.log(goal('p99 of a tick', percentile(whole, 99), GOAL_P99_MS, 'ms'));
   } finally {
