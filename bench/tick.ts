@@ -7,31 +7,19 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3-multiple-ciphers';
 import type { Clock } from '../src/ipc/tracking/clock';
 import { CreateSeconds, GetCurrentTracking, StartTracking } from '../src/ipc/tracking/day-records';
 import { StartTrackingTimeline, UpdateTrackingTimeline } from '../src/ipc/tracking/timelines';
 import { checkpointPassively, type Db } from '../src/main/db';
-import { initializeDatabase } from '../src/main/db-schema';
 import { initLogging, stopLogging } from '../src/main/logger';
 import { argument, goal, median, percentile, spread, times } from './report';
-import { describeStore, seedYear } from './year-of-work';
+import { describeStore, openBenchStore, seedYear } from './year-of-work';
 
 const WARM_UP_TICKS = 200;
 /** The app's health check folds the write-ahead log in every 30 s. */
 const TICKS_PER_HEALTH_CHECK = 30;
 const GOAL_MEDIAN_MS = 0.2;
 const GOAL_P99_MS = 1;
-
-function openStore(file: string): Db {
-  const db = new Database(file);
-  db.key(Buffer.from(crypto.randomBytes(32).toString('hex'), 'utf8'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  initializeDatabase(db);
-  return db;
-}
 
 type Statement = ReturnType<Db['prepare']>;
 interface Call {
@@ -84,7 +72,7 @@ function recordingConnection(db: Db, calls: Call[]): Db {
 function main(): void {
   const ticks = argument('ticks', 3600);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardeno-bench-'));
-  const db = openStore(path.join(dir, 'relan.db'));
+  const db = openBenchStore(path.join(dir, 'relan.db'));
   try {
     let at = Date.now();
     const clock: Clock = { now: () => new Date(at), timeZone: () => 'Asia/Jakarta' };

@@ -1,10 +1,23 @@
 import crypto from 'node:crypto';
+import Database from 'better-sqlite3-multiple-ciphers';
 import type { Db } from '../src/main/db';
+import { initializeDatabase } from '../src/main/db-schema';
 
 // A year of synced work before today, as a user's store holds it after a year with the app:
 // days, intervals, activities, screenshots and their queue rows, all uploaded.
 
 export const YEAR = { days: 365, intervalsPerDay: 8, activitiesPerInterval: 25, screenshotsPerInterval: 3 };
+
+/** A new encrypted store with the app's schema and connection settings. */
+export function openBenchStore(file: string): Db {
+  const db = new Database(file);
+  db.key(Buffer.from(crypto.randomBytes(32).toString('hex'), 'utf8'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  initializeDatabase(db);
+  return db;
+}
 
 /** Inserts the year before `today` in one transaction. */
 export function seedYear(db: Db, today: Date): void {
