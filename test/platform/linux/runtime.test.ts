@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcSender } from '../../../src/platform/ports';
 import { routeAddress } from '../../../src/platform/linux/app-origin';
+import type { IpcHost } from '../../../src/platform/linux/ipc-host';
 import { startTestRuntime, type TestRuntime } from '../../helpers/linux-runtime';
 
 const BUNDLE = {
@@ -61,5 +62,41 @@ describe('Linux runtime windows with the bridge', () => {
     });
     expect(answer).toMatch(/^refused: .*may not use the bridge/);
     expect(senders).toHaveLength(1);
+  });
+
+  it('sends the requests of one task in one round trip, started in their order, each answering on its own', async () => {
+    current = await startTestRuntime(BUNDLE);
+    const { runtime } = current;
+    const started: string[] = [];
+    runtime.ipc.handle('getSeconds', () => {
+      started.push('getSeconds');
+      return { status: 'success', data: { seconds: 7 } };
+    });
+    runtime.ipc.handle('createSeconds', (_sender, total) => {
+      started.push(`createSeconds ${String(total)}`);
+      throw new Error('the day total was refused');
+    });
+    runtime.ipc.handle('updateTrackingTimeline', async () => {
+      started.push('updateTrackingTimeline');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return undefined;
+    });
+    const batches = vi.spyOn(runtime.ipc as IpcHost, 'dispatchBatch');
+    const window = runtime.windows.create({ content: 'app', width: 340, height: 680, show: false });
+    await window.loadRoute('main');
+
+    const answers = await window.page!.evaluate(async () => {
+      const { api } = window as unknown as PageWindow;
+      const settled = await Promise.allSettled([api.createSeconds(8), api.updateTrackingTimeline({ tracking_timeline_id: 'i' }), api.getSeconds()]);
+      return settled.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : `failed: ${(outcome.reason as Error).message}`));
+    });
+    expect(answers).toEqual(['failed: the day total was refused', undefined, { status: 'success', data: { seconds: 7 } }]);
+    expect(started).toEqual(['createSeconds 8', 'updateTrackingTimeline', 'getSeconds']);
+    expect(batches).toHaveBeenCalledTimes(1);
+    expect(batches.mock.calls[0][1]).toHaveLength(3);
+
+    // A request alone goes as it is.
+    expect(await window.page!.evaluate(() => (window as unknown as PageWindow).api.getSeconds())).toEqual({ status: 'success', data: { seconds: 7 } });
+    expect(batches).toHaveBeenCalledTimes(1);
   });
 });
