@@ -1,14 +1,19 @@
 // The whole app while the timer runs: CPU of the main process and of every Chromium process
 // it started, and the main process's memory, over a tracked run on the Linux runtime with a
-// year of work in the store. Needs a display and the built app.
-// Run: npm run bench:app [-- --minutes 5] [-- --cpu-prof]   (the main process's CPU profile
-// lands in bench-artifacts/)
+// year of work in the store. Beside it the runtime's floor (bench/runtime-floor.mjs): the
+// same CPU and memory of a bare Node and Chromium doing what a tick needs of them. Needs a
+// display and the built app.
+// Run: npm run bench:app [-- --minutes 5] [-- --floor-minutes 1] [-- --cpu-prof]   (the main
+// process's CPU profile lands in bench-artifacts/)
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
+import { onPath } from '../src/platform/linux/notifications';
 import { startBenchApp, signIn, startTimer } from './app-process';
 import { MiB, processRole, processTree, residentBytes, threadTimes, type ProcessSample } from './process-times';
-import { argument, flag, goal, median } from './report';
+import { argument, flag, goal, median, times } from './report';
 import { describeStore, seedYear } from './year-of-work';
 
 const WARM_UP_MS = 20_000;
@@ -30,6 +35,42 @@ function seedStore(dataDir: string, key: string): string {
   }
 }
 
+interface Floor {
+  cpuPercent: number;
+  rssMiB: number;
+}
+
+/** CPU (node and every Chromium process) and the node's memory of the runtime floor. */
+async function measureFloor(minutes: number): Promise<Floor> {
+  const chromiumPath = onPath('chromium', process.env);
+  if (!chromiumPath) throw new Error('Chromium was not found');
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vardeno-bench-floor-'));
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'runtime-floor.mjs'), chromiumPath, profile], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
+      child.once('exit', (code) => reject(new Error(`the runtime floor ended early (${code})`)));
+    });
+    await sleep(WARM_UP_MS / 2);
+    const total = () => processTree(child.pid!).reduce((sum, sample) => sum + sample.own, 0);
+    const before = total();
+    const started = Date.now();
+    const rss: number[] = [];
+    while (Date.now() - started < minutes * 60_000) {
+      await sleep(SAMPLE_MS);
+      rss.push(residentBytes(child.pid!) / MiB);
+    }
+    return { cpuPercent: (100 * (total() - before)) / ((Date.now() - started) / 1000), rssMiB: median(rss) };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 function slopePerMinute(points: Array<[number, number]>): number {
   const n = points.length;
   const mx = points.reduce((sum, [x]) => sum + x, 0) / n;
@@ -41,7 +82,8 @@ function slopePerMinute(points: Array<[number, number]>): number {
 
 async function main(): Promise<void> {
   const minutes = argument('minutes', 5);
-  const nodeArgs = flag('cpu-prof') ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const floor = await measureFloor(argument('floor-minutes', 1));
+  const nodeArgs = flag('cpu-prof') ? ['--cpu-prof', '--cpu-prof-interval=2000', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
   const app = await startBenchApp({ nodeArgs });
   try {
     await app.drive(signIn);
@@ -91,6 +133,7 @@ async function main(): Promise<void> {
     for (const [role, cpuSeconds] of [...byRole].filter(([role]) => role !== 'main').sort((a, b) => b[1] - a[1])) line(role, cpuSeconds);
     const whole = [...byRole.values()].reduce((sum, value) => sum + value, 0) + programs;
     line('whole app', whole);
+    console.log(`floor: the runtime alone (node and Chromium doing what a tick needs) ${floor.cpuPercent.toFixed(2)} % of a core; the app ${times(percent(whole), floor.cpuPercent)} the floor`);
     console.log(goal('whole app', percent(whole), GOAL_CPU_PERCENT, '% of a core', 2));
 
     const rss = memory.map(([, value]) => value);
@@ -100,6 +143,7 @@ async function main(): Promise<void> {
       `main-process memory (RSS): median ${median(rss).toFixed(1)} MiB, min ${Math.min(...rss).toFixed(1)}, max ${Math.max(...rss).toFixed(1)}; ` +
         `first minute ${mean(rss.slice(0, minute)).toFixed(1)}, last minute ${mean(rss.slice(-minute)).toFixed(1)}, trend ${slopePerMinute(memory).toFixed(2)} MiB a minute`,
     );
+    console.log(`floor: node with the app's libraries and one Chromium window ${floor.rssMiB.toFixed(1)} MiB; the app ${times(Math.max(...rss), floor.rssMiB)} the floor`);
     console.log(goal('main-process memory', Math.max(...rss), GOAL_RSS_MIB, 'MiB', 1));
   } finally {
     await app.stop();
