@@ -5,10 +5,11 @@
 // display and the built app.
 // Run: npm run bench:app [-- --minutes 5] [-- --floor-minutes 1] [-- --cpu-prof]   (the main
 // process's CPU profile lands in bench-artifacts/)
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { onPath } from '../src/platform/linux/notifications';
 import { startBenchApp, signIn, startTimer } from './app-process';
@@ -23,6 +24,12 @@ const GOAL_RSS_MIB = 120;
 const PROFILE_DIR = path.resolve(import.meta.dirname, '..', 'bench-artifacts');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * A user at the machine moves the mouse now and then, here away from the app's window (its
+ * hover effects are not the tracker's cost); without it the idle check would pause the timer.
+ */
+const USER_INPUT_MS = 30_000;
+const run = promisify(execFile);
 
 function seedStore(dataDir: string, key: string): string {
   const db = new Database(path.join(dataDir, 'relan.db'), { timeout: 10_000 });
@@ -71,6 +78,11 @@ async function measureFloor(minutes: number): Promise<Floor> {
   }
 }
 
+/** The running-session answers the main log holds: one a tick. */
+function ticksLogged(log: string): number {
+  return (log.match(/"actionType":"ipc-get-current-tracking"/g) ?? []).length;
+}
+
 function slopePerMinute(points: Array<[number, number]>): number {
   const n = points.length;
   const mx = points.reduce((sum, [x]) => sum + x, 0) / n;
@@ -99,10 +111,18 @@ async function main(): Promise<void> {
     let lastThreads = firstThreads;
     const memory: Array<[number, number]> = [];
     const load = [os.loadavg()[0]];
+    const ticksBefore = ticksLogged(app.mainLog());
     const startedAt = Date.now();
     const endAt = startedAt + minutes * 60_000;
+    let inputAt = 0;
     while (Date.now() < endAt) {
       await sleep(SAMPLE_MS);
+      if (Date.now() - inputAt >= USER_INPUT_MS) {
+        inputAt = Date.now();
+        const { stdout } = await run('xdotool', ['getdisplaygeometry']);
+        const [width, height] = stdout.trim().split(/\s+/).map(Number);
+        await run('xdotool', ['mousemove', String(width - 10 - (inputAt % 50)), String(height - 10)]);
+      }
       for (const sample of processTree(root)) {
         last.set(sample.pid, sample);
         if (!roles.has(sample.pid)) roles.set(sample.pid, processRole(sample.pid, root));
@@ -112,6 +132,8 @@ async function main(): Promise<void> {
     }
     const seconds = (Date.now() - startedAt) / 1000;
     load.push(os.loadavg()[0]);
+    const ticks = ticksLogged(app.mainLog()) - ticksBefore;
+    if (ticks < 0.9 * seconds) throw new Error(`only ${ticks} ticks in ${seconds.toFixed(0)} s: the timer did not run all along`);
     const captures = (app.mainLog().match(/"actionType":"desktop-capture-\d+-monitor"/g) ?? []).length;
 
     const byRole = new Map<string, number>();
@@ -124,7 +146,7 @@ async function main(): Promise<void> {
     const line = (label: string, cpuSeconds: number) =>
       console.log(`${label.padEnd(34)} ${cpuSeconds.toFixed(2).padStart(7)} CPU s  ${percent(cpuSeconds).toFixed(2).padStart(6)} % of a core`);
 
-    console.log(`tracked ${seconds.toFixed(0)} s with the timer running, ${captures} screenshots taken; load average ${load.map((value) => value.toFixed(1)).join(' → ')}`);
+    console.log(`tracked ${seconds.toFixed(0)} s with the timer running (${ticks} ticks), ${captures} screenshots taken; load average ${load.map((value) => value.toFixed(1)).join(' → ')}`);
     line('main process', byRole.get('main') ?? 0);
     for (const [name, cpuSeconds] of [...lastThreads].map(([name, value]) => [name, value - (firstThreads.get(name) ?? 0)] as const)) {
       if (cpuSeconds >= 0.01) line(`  thread ${name}`, cpuSeconds);
