@@ -1,109 +1,78 @@
 // The one-second tick of a running timer (getCurrentTracking, createSeconds,
-// updateTrackingTimeline) against an encrypted store that holds a year of work.
-// Run: npm run bench [-- --ticks 3600]
+// updateTrackingTimeline) against an encrypted store that holds a year of work, beside its
+// floor: the very statements the tick ran, with the values it bound, run again straight on
+// their prepared statements in the same run on the same file.
+// Run: npm run bench:tick [-- --ticks 3600]
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3-multiple-ciphers';
 import type { Clock } from '../src/ipc/tracking/clock';
 import { CreateSeconds, GetCurrentTracking, StartTracking } from '../src/ipc/tracking/day-records';
 import { StartTrackingTimeline, UpdateTrackingTimeline } from '../src/ipc/tracking/timelines';
-import type { Db } from '../src/main/db';
-import { initializeDatabase } from '../src/main/db-schema';
+import { checkpointPassively, type Db } from '../src/main/db';
 import { initLogging, stopLogging } from '../src/main/logger';
+import { argument, goal, median, percentile, spread, times } from './report';
+import { describeStore, openBenchStore, seedYear } from './year-of-work';
 
-const DAYS = 365;
-const INTERVALS_PER_DAY = 8;
-const ACTIVITIES_PER_INTERVAL = 25;
-const SCREENSHOTS_PER_INTERVAL = 3;
 const WARM_UP_TICKS = 200;
+/** The app's health check folds the write-ahead log in every 30 s. */
+const TICKS_PER_HEALTH_CHECK = 30;
+const GOAL_MEDIAN_MS = 0.2;
+const GOAL_P99_MS = 1;
 
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+type Statement = ReturnType<Db['prepare']>;
+interface Call {
+  statement: Statement;
+  method: 'run' | 'get' | 'all';
+  args: unknown[];
 }
 
-function openStore(file: string): Db {
-  const db = new Database(file);
-  db.key(Buffer.from(crypto.randomBytes(32).toString('hex'), 'utf8'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  initializeDatabase(db);
-  return db;
-}
-
-/** A year of synced work before `today`: days, intervals, activities, screenshots and their queue rows. */
-function seedYear(db: Db, today: Date): void {
-  const day = db.prepare(
-    "INSERT INTO trackings (tracking_uuid, tracking_id, taken_date, is_absent, is_uploaded, created_at, total_taken_in_seconds) VALUES (?, ?, ?, 0, 1, ?, ?)",
-  );
-  const header = db.prepare('INSERT INTO log_api_trackings (tracking_id, payload, is_uploaded, total_retry) VALUES (?, ?, 1, 0)');
-  const interval = db.prepare(
-    `INSERT INTO tracking_timelines (tracking_timeline_uuid, start_at, end_at, total_taken_in_seconds, is_uploaded, tracking_id,
-       tracking_timeline_id, project_id, project_code, timezone, offset_minutes, notes)
-     VALUES (?, ?, ?, 3000, 1, ?, ?, 'project-1', 'WEB', 'Asia/Jakarta', -420, 'work')`,
-  );
-  const intervalRow = db.prepare(
-    'INSERT INTO log_api_tracking_timelines (tracking_timeline_id, payload, is_uploaded, total_retry, startAt, endAt) VALUES (?, ?, 1, 0, ?, ?)',
-  );
-  const activity = db.prepare(
-    `INSERT INTO activities (process_name, window_title, full_url, short_url, tracking_timeline_id, startAt, endAt, timezone, created_at)
-     VALUES ('chromium', 'Docs', 'https://example.com/a', 'example.com', ?, ?, ?, 'Asia/Jakarta', ?)`,
-  );
-  const activityRow = db.prepare(
-    `INSERT INTO log_api_activities (process_name, window_title, full_url, short_url, tracking_timeline_id, is_uploaded, payload, startAt, endAt, timezone, created_at)
-     VALUES ('chromium', 'Docs', 'https://example.com/a', 'example.com', ?, 1, '{}', ?, ?, 'Asia/Jakarta', ?)`,
-  );
-  const screenshot = db.prepare(
-    "INSERT INTO screenshots (isBlur, takenAt, projectUUID, trackingTimelineID, path, url_path, screenshot_id) VALUES (0, ?, 'project-1', ?, '/tmp/s.jpg', '', ?)",
-  );
-  const screenshotRow = db.prepare(
-    "INSERT INTO log_api_screenshots (screenshot_id, payload, response_api, is_uploaded, is_file_uploaded, is_expired, total_retry) VALUES (?, '{}', '', 1, 0, 0, 0)",
-  );
-  db.transaction(() => {
-    for (let d = DAYS; d >= 1; d--) {
-      const date = new Date(today.getTime() - d * 86_400_000);
-      const dayId = crypto.randomUUID();
-      const takenDate = date.toISOString().slice(0, 10);
-      day.run(crypto.randomUUID(), dayId, takenDate, Math.floor(date.getTime() / 1000), INTERVALS_PER_DAY * 3000);
-      header.run(dayId, JSON.stringify({ takenDate: `${takenDate}T12:00:00.000Z`, timezone: 'Asia/Jakarta', isAbsent: false }));
-      for (let i = 0; i < INTERVALS_PER_DAY; i++) {
-        const start = new Date(date.getTime() + i * 3600_000);
-        const end = new Date(start.getTime() + 3000_000);
-        const timelineId = crypto.randomUUID();
-        interval.run(crypto.randomUUID(), start.toISOString(), end.toISOString(), dayId, timelineId);
-        intervalRow.run(timelineId, JSON.stringify({ startAt: start.toISOString(), endAt: end.toISOString() }), start.getTime() / 1000, end.getTime() / 1000);
-        for (let a = 0; a < ACTIVITIES_PER_INTERVAL; a++) {
-          const at = Math.floor(start.getTime() / 1000) + a * 120;
-          activity.run(timelineId, at, at + 110, at);
-          activityRow.run(timelineId, at, at + 110, at);
+/**
+ * The connection as the handlers see it, with every statement they run (transactions' BEGIN and
+ * COMMIT included) written down: statement, method and bound values. The handlers prepare
+ * their own statements for it, on the same connection.
+ */
+function recordingConnection(db: Db, calls: Call[]): Db {
+  const begin = db.prepare('BEGIN');
+  const commit = db.prepare('COMMIT');
+  const recorded = (statement: Statement) =>
+    new Proxy(statement, {
+      get(target, key) {
+        if (key === 'run' || key === 'get' || key === 'all') {
+          return (...args: unknown[]) => {
+            calls.push({ statement: target, method: key, args });
+            return (target[key] as (...values: unknown[]) => unknown)(...args);
+          };
         }
-        for (let s = 0; s < SCREENSHOTS_PER_INTERVAL; s++) {
-          const id = crypto.randomUUID();
-          screenshot.run(new Date(start.getTime() + s * 1000_000).toISOString(), timelineId, id);
-          screenshotRow.run(id);
-        }
+        const value = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === 'prepare') return (sql: string) => recorded(target.prepare(sql));
+      if (key === 'transaction') {
+        return (fn: (...args: unknown[]) => unknown) => {
+          const run = target.transaction(fn);
+          return (...args: unknown[]) => {
+            calls.push({ statement: begin, method: 'run', args: [] });
+            const result = run(...args);
+            calls.push({ statement: commit, method: 'run', args: [] });
+            return result;
+          };
+        };
       }
-    }
-  })();
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-function summary(label: string, samples: number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const ms = (value: number) => `${value.toFixed(3)} ms`;
-  return `${label.padEnd(24)} median ${ms(percentile(sorted, 50))}   p99 ${ms(percentile(sorted, 99))}   max ${ms(sorted[sorted.length - 1])}`;
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 function main(): void {
   const ticks = argument('ticks', 3600);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardeno-bench-'));
-  const db = openStore(path.join(dir, 'relan.db'));
+  const db = openBenchStore(path.join(dir, 'relan.db'));
   try {
     let at = Date.now();
     const clock: Clock = { now: () => new Date(at), timeZone: () => 'Asia/Jakarta' };
@@ -114,39 +83,76 @@ function main(): void {
     const day = StartTracking(db, { tracking_uuid: '', project_id: 'project-1', total_taken_in_seconds: 0 }, { clock });
     if (day.status !== 'success') throw new Error(`start failed: ${String(day.error)}`);
     StartTrackingTimeline(db, { tracking_uuid: '', tracking_id: day.data!.tracking_id, project_id: 'project-1', notes: 'bench' }, { clock });
+    // Past the first upload run the day has its server id: each tick rewrites the online form.
+    db.prepare('UPDATE trackings SET tracking_uuid = ?, is_uploaded = 1 WHERE tracking_id = ?').run(crypto.randomUUID(), day.data!.tracking_id);
 
     let captures = 0;
     const capture = () => {
       captures++;
     };
-    const times = { whole: [] as number[], current: [] as number[], seconds: [] as number[], update: [] as number[] };
+    const calls: Call[] = [];
+    const recording = recordingConnection(db, calls);
     const elapsed = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
-
-    for (let n = 1; n <= WARM_UP_TICKS + ticks; n++) {
+    // CPU time too: on a machine busy with other work, the wall clock also counts the waits.
+    const cpuMs = (from: NodeJS.CpuUsage) => {
+      const used = process.cpuUsage(from);
+      return (used.user + used.system) / 1000;
+    };
+    /** One tick; answers the milliseconds of each of its three requests. */
+    const tick = (conn: Db, n: number): [number, number, number] => {
       at += 1000;
       const t0 = process.hrtime.bigint();
-      const current = GetCurrentTracking(db, { clock });
+      const current = GetCurrentTracking(conn, { clock });
       const t1 = process.hrtime.bigint();
-      CreateSeconds(db, n, { clock, capture });
+      CreateSeconds(conn, n, { clock, capture });
       const t2 = process.hrtime.bigint();
-      UpdateTrackingTimeline(db, { tracking_id: current.data!.tracking_uuid, tracking_timeline_id: current.data!.tracking_timeline_uuid }, { clock });
-      if (n <= WARM_UP_TICKS) continue;
-      times.current.push(Number(t1 - t0) / 1e6);
-      times.seconds.push(Number(t2 - t1) / 1e6);
-      times.update.push(elapsed(t2));
-      times.whole.push(elapsed(t0));
+      UpdateTrackingTimeline(conn, { tracking_id: current.data!.tracking_uuid, tracking_timeline_id: current.data!.tracking_timeline_uuid }, { clock });
+      return [Number(t1 - t0) / 1e6, Number(t2 - t1) / 1e6, elapsed(t2)];
+    };
+
+    const whole: number[] = [];
+    const wholeCpu: number[] = [];
+    const floorCpu: number[] = [];
+    const requests: [number[], number[], number[]] = [[], [], []];
+    const floor: number[] = [];
+    let statementsPerTick = 0;
+    let n = 0;
+    for (let round = 0; round < WARM_UP_TICKS + ticks; round++) {
+      if (round % (TICKS_PER_HEALTH_CHECK / 2) === 0) checkpointPassively(db);
+      // A tick through the recording connection (its statements written down), then a tick of
+      // the handlers, then the recorded statements alone: each measured run follows a tick.
+      calls.length = 0;
+      tick(recording, ++n);
+      const c0 = process.cpuUsage();
+      const parts = tick(db, ++n);
+      const tickCpu = cpuMs(c0);
+      const c1 = process.cpuUsage();
+      const t1 = process.hrtime.bigint();
+      for (const call of calls) (call.statement[call.method] as (...values: unknown[]) => unknown)(...call.args);
+      const floorMs = elapsed(t1);
+      const floorCpuMs = cpuMs(c1);
+      if (round < WARM_UP_TICKS) continue;
+      whole.push(parts[0] + parts[1] + parts[2]);
+      parts.forEach((part, index) => requests[index].push(part));
+      floor.push(floorMs);
+      wholeCpu.push(tickCpu);
+      floorCpu.push(floorCpuMs);
+      statementsPerTick = calls.length;
     }
 
-    const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-    console.log(
-      `store: ${count('trackings')} days, ${count('tracking_timelines')} intervals, ${count('activities')} activities, ` +
-        `${count('screenshots')} screenshots, ${count('log_api_tracking_timelines') + count('log_api_activities') + count('log_api_screenshots') + count('log_api_trackings')} queue rows`,
-    );
-    console.log(`${ticks} ticks after ${WARM_UP_TICKS} warm-up ticks, ${captures} captures triggered`);
-    console.log(summary('tick (all three)', times.whole));
-    console.log(summary('  getCurrentTracking', times.current));
-    console.log(summary('  createSeconds', times.seconds));
-    console.log(summary('  updateTrackingTimeline', times.update));
+    console.log(describeStore(db));
+    console.log(`${ticks} measured ticks after ${WARM_UP_TICKS} warm-up ticks (and as many recorded ones), ${captures} captures triggered`);
+    console.log(`${statementsPerTick} statements a tick, BEGIN and COMMIT counted`);
+    console.log(spread('tick (all three requests)', whole));
+    ['getCurrentTracking', 'createSeconds', 'updateTrackingTimeline'].forEach((name, index) => console.log(spread(`  ${name}`, requests[index])));
+    console.log(spread('floor: its SQL, raw', floor));
+    console.log(`tick / floor               median ${times(median(whole), median(floor))}   p99 ${times(percentile(whole, 99), percentile(floor, 99))}`);
+    console.log('CPU time (what the wall clock shows less the waits for other work on the machine):');
+    console.log(spread('tick (all three requests)', wholeCpu));
+    console.log(spread('floor: its SQL, raw', floorCpu));
+    console.log(`tick / floor               median ${times(median(wholeCpu), median(floorCpu))}   p99 ${times(percentile(wholeCpu, 99), percentile(floorCpu, 99))}`);
+    console.log(goal('median of a tick', median(whole), GOAL_MEDIAN_MS, 'ms'));
+    console.log(goal('p99 of a tick', percentile(whole, 99), GOAL_P99_MS, 'ms'));
   } finally {
     stopLogging();
     db.close();

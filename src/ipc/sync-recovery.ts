@@ -1,5 +1,6 @@
 import { TZDate } from '@date-fns/tz';
-import { format, subDays } from 'date-fns';
+import { format } from 'date-fns/format';
+import { subDays } from 'date-fns/subDays';
 import type { ApiClient } from '../main/api-client';
 import type { Db } from '../main/db';
 import { captureException } from '../main/error-reporting';

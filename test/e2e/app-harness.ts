@@ -151,7 +151,7 @@ export interface AppRun {
 }
 
 /** A temporary home for one run, the stand-in it talks to, and the environment the app runs with. */
-async function prepareRun(options: AppRunOptions) {
+export async function prepareRun(options: AppRunOptions) {
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vardeno-e2e-'));
   const dataDir = path.join(dir, 'data');
   const standIn = options.service ?? (await startStandIn(options.standIn));

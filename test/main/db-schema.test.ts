@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../../src/main/db';
-import { initializeDatabase } from '../../src/main/db-schema';
+import { INDEXES, indexName, initializeDatabase } from '../../src/main/db-schema';
 import { createPlainTestDir, createTestDb, openKeyedDb, randomTestKey } from '../helpers/db';
 
 const FIXTURE = path.join(__dirname, '../fixtures/schema-v1.sql');
@@ -74,7 +74,7 @@ describe('initializeDatabase', () => {
     }
   });
 
-  it('declares only the schema types, no defaults or NOT NULL, and only the tasks.uuid index', () => {
+  it('declares only the schema types and no defaults or NOT NULL; indexes only look columns up', () => {
     const db = freshDb();
     const types = new Set<string>();
     for (const name of tables(db)) {
@@ -86,7 +86,29 @@ describe('initializeDatabase', () => {
       }
     }
     expect([...types].sort()).toEqual(['BOOLEAN', 'INTEGER', 'TEXT']);
-    expect(db.prepare("SELECT tbl_name FROM sqlite_master WHERE type = 'index'").all()).toEqual([{ tbl_name: 'tasks' }]);
+    const indexes = db.prepare("SELECT name, tbl_name AS tableName FROM sqlite_master WHERE type = 'index' ORDER BY name").all() as Array<{
+      name: string;
+      tableName: string;
+    }>;
+    // The UNIQUE constraint's own index, and one plain index of one existing column per look-up.
+    expect(indexes.filter((index) => index.name.startsWith('sqlite_autoindex'))).toEqual([{ name: 'sqlite_autoindex_tasks_1', tableName: 'tasks' }]);
+    const lookUps = indexes.filter((index) => !index.name.startsWith('sqlite_autoindex'));
+    expect(lookUps.map((index) => index.name).sort()).toEqual(INDEXES.map(([table, column]) => indexName(table, column)).sort());
+    for (const [table, column] of INDEXES) {
+      const info = db.prepare(`PRAGMA index_info("${indexName(table, column)}")`).all() as Array<{ name: string }>;
+      expect(info.map((entry) => entry.name)).toEqual([column]);
+      expect(lookUps.find((index) => index.name === indexName(table, column))?.tableName).toBe(table);
+      expect(db.prepare(`PRAGMA index_list("${table}")`).all()).toContainEqual(expect.objectContaining({ name: indexName(table, column), unique: 0 }));
+    }
+  });
+
+  it('opens a file whose indexed table is no table without that index, and says so', () => {
+    const db = freshDb();
+    db.exec('DROP TABLE screenshots; CREATE VIEW screenshots AS SELECT 1 AS id, 2 AS screenshot_id');
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    initializeDatabase(db, NOW);
+    expect(stderr.mock.calls.map(([text]) => String(text))).toEqual([expect.stringMatching(/^Index error: screenshots .*view/)]);
+    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").get()).toEqual({ n: INDEXES.length - 1 });
   });
 
   it('drops day-seconds rows that ended before now and keeps one ending now', () => {
@@ -140,9 +162,14 @@ describe('initializeDatabase', () => {
       }
     }
 
+    const indexes = () => db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name").all();
+    expect(indexes()).toHaveLength(INDEXES.length + 1);
+
     const once = snapshot(db);
+    const indexedOnce = indexes();
     initializeDatabase(db, NOW);
     expect(snapshot(db)).toEqual(once);
+    expect(indexes()).toEqual(indexedOnce);
     expect(stderr).not.toHaveBeenCalled();
   });
 

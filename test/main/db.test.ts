@@ -207,6 +207,29 @@ describe('checkAndReinitDB', () => {
     expect(runInitialSync).not.toHaveBeenCalled();
   });
 
+  it('folds the write-ahead log into the file on a healthy check, and goes on when that fails', async () => {
+    const { host, logs } = setup();
+    await host.openDatabase();
+    const db = opened(host);
+    // A fresh page a statement: the log holds frames the file does not have yet.
+    db.transaction(() => {
+      for (let i = 0; i < 200; i++) db.prepare('INSERT INTO activities (window_title) VALUES (?)').run('x'.repeat(2000));
+    })();
+    const file = path.join(path.dirname(db.name), 'relan.db');
+    const before = fs.statSync(file).size;
+    await host.checkAndReinitDB();
+    expect(fs.statSync(file).size).toBeGreaterThan(before + 200 * 2000);
+
+    const pragma = db.pragma.bind(db);
+    vi.spyOn(db, 'pragma').mockImplementation((source, options) => {
+      if (String(source).startsWith('wal_checkpoint')) throw new Error('disk I/O error');
+      return pragma(source, options);
+    });
+    await host.checkAndReinitDB();
+    expect(host.current()).toBe(db);
+    expect(logs.messages('error')).toEqual([]);
+  });
+
   it('reopens a closed connection, tells the window and reruns the initial sync', async () => {
     const { host, logs, events, runInitialSync } = setup();
     await host.openDatabase();

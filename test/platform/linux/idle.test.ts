@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLinuxIdle } from '../../../src/platform/linux/idle';
 import { runProgram } from '../../../src/platform/node/run-program';
 import { fakeScreenSaver, startPrivateBus, type PrivateBus } from '../../helpers/private-bus';
@@ -51,6 +51,75 @@ describe('Linux idle state', () => {
     } finally {
       idle.dispose();
     }
+  });
+
+  describe('reading the idle time only when it could have reached the limit', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('answers active from the last reading while that plus the time since stays below the limit', async () => {
+      vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+      let answer: () => string = () => '1000\n';
+      const reads: string[] = [];
+      const idle = createLinuxIdle({
+        runProgram: async (file) => {
+          reads.push(file);
+          return { code: 0, stdout: answer(), stderr: '' };
+        },
+        busAddress: bus.address,
+      });
+      try {
+        expect(await idle.getSystemIdleState(60)).toBe('active');
+        expect(reads).toEqual(['xprintidle']);
+        vi.advanceTimersByTime(58_999);
+        expect(await idle.getSystemIdleState(60)).toBe('active');
+        expect(reads).toHaveLength(1);
+
+        // Now the idle time may have reached a minute: asked again, and it has.
+        vi.advanceTimersByTime(1);
+        answer = () => '60000\n';
+        expect(await idle.getSystemIdleState(60)).toBe('idle');
+        expect(reads).toHaveLength(2);
+        // While idle every check asks, so the user's return is seen at once.
+        answer = () => '150\n';
+        expect(await idle.getSystemIdleState(60)).toBe('active');
+        expect(await idle.getSystemIdleState(60)).toBe('active');
+        expect(reads).toHaveLength(3);
+
+        // A failed reading is no reading: the next check asks again.
+        vi.advanceTimersByTime(60_000);
+        answer = () => {
+          throw new Error('xprintidle: no display');
+        };
+        expect(await idle.getSystemIdleState(60)).toBe('unknown');
+        answer = () => '10\n';
+        expect(await idle.getSystemIdleState(60)).toBe('active');
+        expect(reads).toHaveLength(5);
+      } finally {
+        idle.dispose();
+      }
+    });
+
+    it('counts a wall-clock jump (a suspend) as time the user may have been away', async () => {
+      vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+      const reads: string[] = [];
+      const idle = createLinuxIdle({
+        runProgram: async (file) => {
+          reads.push(file);
+          return { code: 0, stdout: '0\n', stderr: '' };
+        },
+        busAddress: bus.address,
+      });
+      try {
+        await idle.getSystemIdleState(300);
+        vi.setSystemTime(Date.now() + 3_600_000);
+        await idle.getSystemIdleState(300);
+        expect(reads).toHaveLength(2);
+      } finally {
+        idle.dispose();
+      }
+    });
   });
 
   it('counts the screen as unlocked without any session bus', async () => {

@@ -1,8 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcSender } from '../../../src/platform/ports';
 import { routeAddress } from '../../../src/platform/linux/app-origin';
+import type { IpcHost } from '../../../src/platform/linux/ipc-host';
 import { filesHolding } from '../../helpers/files-holding';
 import { startTestRuntime, type TestRuntime } from '../../helpers/linux-runtime';
 
@@ -90,6 +91,19 @@ describe('Linux runtime windows with the bridge', () => {
         await call('invoke', 'install-update'),
         // A one-way channel asked for as an invoke is not what the api offers either.
         await call('invoke', 'relaunch-app'),
+        // Nor does a batch carry what the api does not offer beside what it does.
+        await controller
+          .callBinding('__vardenoBridge', {
+            kind: 'batch',
+            calls: [
+              { kind: 'invoke', channel: 'get-app-version', args: [] },
+              { kind: 'invoke', channel: 'reinit-db', args: [] },
+            ],
+          })
+          .then(
+            () => 'batch: answered',
+            (error: Error) => `batch: ${error.message}`,
+          ),
       ];
     });
     expect(answers[0]).toBe('get-app-version: answered');
@@ -114,5 +128,41 @@ describe('Linux runtime windows with the bridge', () => {
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+
+  it('sends the requests of one task in one round trip, started in their order, each answering on its own', async () => {
+    current = await startTestRuntime(BUNDLE);
+    const { runtime } = current;
+    const started: string[] = [];
+    runtime.ipc.handle('getSeconds', () => {
+      started.push('getSeconds');
+      return { status: 'success', data: { seconds: 7 } };
+    });
+    runtime.ipc.handle('createSeconds', (_sender, total) => {
+      started.push(`createSeconds ${String(total)}`);
+      throw new Error('the day total was refused');
+    });
+    runtime.ipc.handle('updateTrackingTimeline', async () => {
+      started.push('updateTrackingTimeline');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return undefined;
+    });
+    const batches = vi.spyOn(runtime.ipc as IpcHost, 'dispatchBatch');
+    const window = runtime.windows.create({ content: 'app', width: 340, height: 680, show: false });
+    await window.loadRoute('main');
+
+    const answers = await window.page!.evaluate(async () => {
+      const { api } = window as unknown as PageWindow;
+      const settled = await Promise.allSettled([api.createSeconds(8), api.updateTrackingTimeline({ tracking_timeline_id: 'i' }), api.getSeconds()]);
+      return settled.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : `failed: ${(outcome.reason as Error).message}`));
+    });
+    expect(answers).toEqual(['failed: the day total was refused', undefined, { status: 'success', data: { seconds: 7 } }]);
+    expect(started).toEqual(['createSeconds 8', 'updateTrackingTimeline', 'getSeconds']);
+    expect(batches).toHaveBeenCalledTimes(1);
+    expect(batches.mock.calls[0][1]).toHaveLength(3);
+
+    // A request alone goes as it is.
+    expect(await window.page!.evaluate(() => (window as unknown as PageWindow).api.getSeconds())).toEqual({ status: 'success', data: { seconds: 7 } });
+    expect(batches).toHaveBeenCalledTimes(1);
   });
 });

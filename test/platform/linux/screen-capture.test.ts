@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLinuxScreenCapture, fitInside, parseMonitors } from '../../../src/platform/linux/screen-capture';
-import { parseXwd } from '../../../src/platform/linux/xwd';
+import { createLinuxScreenCapture, fitInside, monitorPixels, parseMonitors } from '../../../src/platform/linux/screen-capture';
+import { cropRgb, parseXwd, type XwdImage } from '../../../src/platform/linux/xwd';
 import { runProgram } from '../../../src/platform/node/run-program';
 import type { RunProgram } from '../../../src/platform/ports';
 import { startPrivateX, TWO_MONITORS, type PrivateX } from '../../helpers/private-x';
@@ -83,6 +83,25 @@ describe('monitor list and dump format', () => {
     { size: [1080, 1920], fit: [608, 1080] },
   ])('scales $size to $fit', ({ size, fit }) => {
     expect(fitInside(size[0], size[1], BOX)).toEqual({ width: fit[0], height: fit[1] });
+  });
+
+  it.each([
+    { layout: '32 bits, low byte first (B G R x)', bytesPerPixel: 4, offsets: { red: 2, green: 1, blue: 0 }, rowPadding: 0 },
+    { layout: '32 bits, high byte first (x R G B)', bytesPerPixel: 4, offsets: { red: 1, green: 2, blue: 3 }, rowPadding: 0 },
+    { layout: '24 bits packed (R G B)', bytesPerPixel: 3, offsets: { red: 0, green: 1, blue: 2 }, rowPadding: 0 },
+    { layout: '24 bits with rows padded to 4 bytes', bytesPerPixel: 3, offsets: { red: 2, green: 1, blue: 0 }, rowPadding: 1 },
+  ])('cuts a monitor out of a dump of $layout in true colours', async ({ bytesPerPixel, offsets, rowPadding }) => {
+    const width = 7;
+    const height = 5;
+    const bytesPerLine = width * bytesPerPixel + rowPadding;
+    const pixels = Buffer.alloc(bytesPerLine * height);
+    // Every byte distinct, the padding bytes too, so that any mix-up of channels shows.
+    for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 37 + 11) % 251;
+    const image: XwdImage = { width, height, pixels, bytesPerLine, bytesPerPixel, offsets };
+    const area = { x: 2, y: 1, width: 4, height: 3 };
+    const cut = await monitorPixels(image, area);
+    expect(cut.channels).toBe(3);
+    expect([...cut.pixels]).toEqual([...cropRgb(image, area)]);
   });
 
   it('refuses a dump that is cut short or of another layout', () => {

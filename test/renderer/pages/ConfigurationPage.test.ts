@@ -53,7 +53,7 @@ describe('settings page', () => {
     await expect.poll(() => switchState(o, 'Show desktop notification')).toBe('true');
     await o.page.getByRole('switch', { name: 'Auto launch on startup' }).click();
     await expect.poll(() => o.callsTo('updateConfiguration')).toEqual([[{ auto_launch: true, show_notification: true }]]);
-    // The call goes out as the page asks for the redraw, which may come later.
+    // The call goes out in the same task as the page's state change, before React has drawn it.
     await expect.poll(() => switchState(o, 'Auto launch on startup')).toBe('true');
     // Clicking the label works as well.
     await o.page.getByText('Show desktop notification').click();

@@ -39,6 +39,22 @@ describe('page state store', () => {
     expect([next.start, next.timer, next.hours, next.isLoading]).toEqual([false, 0, 0, false]);
   });
 
+  it('writes the page storage only when the user or the project list changes, not for the timer', () => {
+    const { storage } = memoryStorage();
+    const writes: string[] = [];
+    const counting: StateStorage = { ...storage, setItem: (key, value) => void (writes.push(value), storage.setItem(key, value)) };
+    const store = createAppStore(counting);
+    store.getState().setCurrentUser({ name: 'Ada' });
+    const afterUser = writes.length;
+    for (let second = 1; second <= 60; second++) store.getState().setTimer(splitTimer(second));
+    store.getState().setStart({ start: true });
+    expect(writes).toHaveLength(afterUser);
+    store.getState().setProject(projectState);
+    store.getState().setCurrentUser({ name: 'Ada' });
+    expect(writes).toHaveLength(afterUser + 2);
+    expect(JSON.parse(writes.at(-1)!).state).toEqual({ currentUser: { name: 'Ada' }, project: projectState });
+  });
+
   it.each([
     ['text that does not parse', '{oops'],
     ['a state of the wrong shape', JSON.stringify({ state: { currentUser: 'Ada', project: 7 }, version: 1 })],

@@ -1,5 +1,5 @@
 import { createStore, type StateCreator } from 'zustand/vanilla';
-import { createJSONStorage, persist, type StateStorage } from 'zustand/middleware';
+import { createJSONStorage, persist, type PersistStorage, type StateStorage } from 'zustand/middleware';
 import { z } from 'zod';
 import type { CurrentUser, ProjectList, ServerProfile } from '../api-types';
 import type { TimerParts } from '../utils/timer';
@@ -85,6 +85,32 @@ const persistedSchema = z.object({
 
 type Persisted = Pick<AppState, 'currentUser' | 'project'>;
 
+/**
+ * The page's storage, written only when what it keeps changed: the timer's once-a-second
+ * updates keep nothing, and a write costs the browser a storage round trip.
+ */
+function writesOnChange(storage: PersistStorage<Persisted> | undefined): PersistStorage<Persisted> | undefined {
+  if (!storage) return storage;
+  let written: { version?: number; state: Persisted } | null = null;
+  const unchanged = (value: { version?: number; state: Persisted }) =>
+    written !== null &&
+    written.version === value.version &&
+    written.state.currentUser === value.state.currentUser &&
+    written.state.project === value.state.project;
+  return {
+    getItem: (name) => storage.getItem(name),
+    setItem(name, value) {
+      if (unchanged(value)) return;
+      written = value;
+      return storage.setItem(name, value);
+    },
+    removeItem(name) {
+      written = null;
+      return storage.removeItem(name);
+    },
+  };
+}
+
 /** What a page load reads back; anything malformed is dropped for the fresh state. */
 function readBack(persisted: unknown, current: AppState): AppState {
   if (persisted === undefined) return current;
@@ -111,7 +137,7 @@ export function createAppStore(storage: StateStorage) {
     persist((...args) => ({ ...authSlice(...args), ...timerSlice(...args), ...projectSlice(...args) }), {
       name: STORE_KEY,
       version: STORE_VERSION,
-      storage: createJSONStorage(() => storage),
+      storage: writesOnChange(createJSONStorage(() => storage)),
       partialize: (state): Persisted => ({ currentUser: state.currentUser, project: state.project }),
       merge: readBack,
       // A stored text that does not parse still lets the page show, with the fresh state.
