@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import type { SafeStoragePort } from '../platform/ports';
-import type { Db } from './db';
-import { errorText, type StoreLogger } from './db-key';
+import { errorMessage } from '../common/unknown-values';
+import type { Db } from './db-connection';
+import type { StoreLogger } from './db-key';
 import { getOrCreateDeviceId, readDeviceId, writeDeviceId } from './device-id';
 import { getAppVersion, osLabel } from './app-info';
 import { logger as mainLogger } from './logger';
@@ -108,7 +109,7 @@ export function readSession(options: SessionStoreOptions): SessionRecord | null 
     try {
       return parseSession(unseal(copies, entry, fs.readFileSync(file)));
     } catch (error) {
-      options.logger('error', { message: 'session-store: failed to read session file', file, error: errorText(error) });
+      options.logger('error', { message: 'session-store: failed to read session file', file, error: errorMessage(error) });
     }
   }
   return null;
@@ -117,7 +118,7 @@ export function readSession(options: SessionStoreOptions): SessionRecord | null 
 export function saveSession(options: SessionStoreOptions, record: SessionRecord): number {
   const text = JSON.stringify({ username: record.username, token: record.token, deviceId: record.deviceId, profile: record.profile });
   return writeCopies(sessionCopies(options), text, (file, error) =>
-    options.logger('error', { message: 'session-store: failed to write session file', file, error: errorText(error) }),
+    options.logger('error', { message: 'session-store: failed to write session file', file, error: errorMessage(error) }),
   );
 }
 
@@ -130,7 +131,7 @@ export function clearSession(options: SessionStoreOptions): boolean {
         fs.rmSync(target, { force: true });
       } catch (error) {
         ok = false;
-        options.logger('error', { message: 'session-store: failed to delete session file', file: target, error: errorText(error) });
+        options.logger('error', { message: 'session-store: failed to delete session file', file: target, error: errorMessage(error) });
       }
     }
   }
@@ -144,7 +145,7 @@ export function rememberSession(record: SessionRecord): void {
     if (sameSession(readSession(options), record)) return;
     saveSession(options, record);
   } catch (error) {
-    options.logger('error', { message: 'session-store: remember failed', error: errorText(error) });
+    options.logger('error', { message: 'session-store: remember failed', error: errorMessage(error) });
   }
 }
 
@@ -154,7 +155,7 @@ export function forgetSession(): void {
   try {
     clearSession(options);
   } catch (error) {
-    options.logger('error', { message: 'session-store: forget failed', error: errorText(error) });
+    options.logger('error', { message: 'session-store: forget failed', error: errorMessage(error) });
   }
 }
 
@@ -168,7 +169,7 @@ export function rememberSessionFromDb(db: Db): void {
       version: getAppVersion(),
       os: osLabel(),
       errorType: 'remember-session-failed',
-      error: errorText(error),
+      error: errorMessage(error),
     });
   }
 }
@@ -223,6 +224,6 @@ export function reconcileSession(db: Db, isNewDb: boolean, options: SessionStore
         break;
     }
   } catch (error) {
-    options.logger('error', { version: getAppVersion(), os: osLabel(), errorType: 'session-reconcile-failed', error: errorText(error) });
+    options.logger('error', { version: getAppVersion(), os: osLabel(), errorType: 'session-reconcile-failed', error: errorMessage(error) });
   }
 }

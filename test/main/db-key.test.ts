@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDbDriver, type Db, type DbDriver } from '../../src/main/db';
+import { createDbDriver, type Db, type DbDriver } from '../../src/main/db-connection';
 import {
   getLegacyKeyCandidates,
   getKeyBackupDir,

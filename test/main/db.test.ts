@@ -2,14 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  createDatabaseHost,
-  createDbDriver,
-  getExtraHostnames,
-  getOrCreateDeviceId,
-  type DatabaseHost,
-  type DatabaseHostDeps,
-} from '../../src/main/db';
+import { createDatabaseHost, getExtraHostnames, getOrCreateDeviceId, type DatabaseHost, type DatabaseHostDeps } from '../../src/main/db';
+import { createDbDriver } from '../../src/main/db-connection';
 import { configureSessionStore, forgetSession, rememberSession, rememberSessionFromDb } from '../../src/main/session-store';
 import type { RunProgram } from '../../src/platform/ports';
 import { createPlainTestDir, createTestDb, damageMiddle, randomTestKey } from '../helpers/db';
