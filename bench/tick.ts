@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Clock } from '../src/ipc/tracking/clock';
+import type { Clock } from '../src/ipc/shared/clock';
 import { CreateSeconds, GetCurrentTracking, StartTracking } from '../src/ipc/tracking/day-records';
 import { StartTrackingTimeline, UpdateTrackingTimeline } from '../src/ipc/tracking/timelines';
 import { checkpointPassively, type Db } from '../src/main/db';

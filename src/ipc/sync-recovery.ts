@@ -10,10 +10,10 @@ import { fetchServerTrackingUuid } from './server-sync/server-trackings';
 import { syncEntry } from './server-sync/sync-log';
 import { buildTrackingPayload } from './server-sync/tracking-payload';
 import type { SyncRecoveryDeps } from './server-sync/tracking-upload';
-import { deviceTimeZone } from './tracking/clock';
+import { deviceTimeZone } from './shared/clock';
 import { readToken } from './tracking/credentials';
-import { errorMessage } from './tracking/failures';
-import { perConnection } from './tracking/prepared';
+import { errorMessage } from '../common/unknown-values';
+import { perConnection } from './shared/prepared';
 
 // Day records of the last few days that have no server id would hold back all their work.
 // The recovery takes the server's id when the server holds the day, and queues the header

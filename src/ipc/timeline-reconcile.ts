@@ -2,8 +2,8 @@ import type { Db } from '../main/db';
 import { requeueTimelineUpload } from './server-sync/interval-requeue';
 import type { ServerTimeline } from './server-sync/server-trackings';
 import { syncEntry, type SyncLog } from './server-sync/sync-log';
-import { errorMessage } from './tracking/failures';
-import { perConnection } from './tracking/prepared';
+import { errorMessage } from '../common/unknown-values';
+import { perConnection } from './shared/prepared';
 
 // Makes one day's local intervals agree with the server's list of them. The server wins for
 // rows it has already seen; rows that carry work it cannot know yet (the running interval,

@@ -1,5 +1,5 @@
 import type { AppPort, AppWindow, ScreenPermissionPort, WindowPort } from '../platform/ports';
-import { logFailure } from './startup-log';
+import { logFailure } from '../ipc/shared/failures';
 import type { Timers } from './timers';
 
 // macOS: screenshots need the screen-recording permission. When it is denied, start-up shows
@@ -45,6 +45,6 @@ export function openPermissionGuide(deps: PermissionGuideDeps): AppWindow {
     deps.app.exit(0);
   }, PERMISSION_POLL_MS);
   guide.onClosed(() => timers.clearInterval(poll));
-  guide.loadRoute('main/macos-access').catch((error: unknown) => logFailure('permission-guide-load-failed', error));
+  guide.loadRoute('main/macos-access').catch((error: unknown) => logFailure('permission-guide-load-failed', error, { report: false }));
   return guide;
 }

@@ -1,6 +1,6 @@
 import type { AppWindow, Disposable, WindowPort } from '../platform/ports';
 import type { CoreState } from './core-state';
-import { logFailure } from './startup-log';
+import { logFailure } from '../ipc/shared/failures';
 
 // The splash window and the two things the main process says to its page: a status line and
 // the update prompt. Both travel as event data; the page sets them as text, never as markup
@@ -44,7 +44,7 @@ export function createSplashWindow(windows: WindowPort, state: Pick<CoreState, '
   splash.onClosed(() => {
     if (state.splashWindow === splash) state.splashWindow = null;
   });
-  splash.loadSplash().catch((error: unknown) => logFailure('splash-load-failed', error));
+  splash.loadSplash().catch((error: unknown) => logFailure('splash-load-failed', error, { report: false }));
   return splash;
 }
 

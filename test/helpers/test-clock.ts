@@ -1,4 +1,4 @@
-import type { Clock } from '../../src/ipc/tracking/clock';
+import type { Clock } from '../../src/ipc/shared/clock';
 
 /** A clock that stands still until a test moves it, in a zone of the test's choosing. */
 export class TestClock implements Clock {

@@ -1,4 +1,4 @@
-import { deviceTimeZone } from '../tracking/clock';
+import { deviceTimeZone } from '../shared/clock';
 
 /** The body of a day header (POST /trackings), stored as JSON text in its upload row. */
 export interface TrackingHeaderPayload {

@@ -3,8 +3,8 @@ import type { Db } from '../../main/db';
 import { captureException } from '../../main/error-reporting';
 import { logger } from '../../main/logger';
 import { readToken } from '../tracking/credentials';
-import { errorMessage } from '../tracking/failures';
-import { perConnection } from '../tracking/prepared';
+import { errorMessage } from '../../common/unknown-values';
+import { perConnection } from '../shared/prepared';
 import {
   answerUuid,
   classifySyncError,

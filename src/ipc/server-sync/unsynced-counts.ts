@@ -4,11 +4,12 @@ import type { ApiClient } from '../../main/api-client';
 import type { Db } from '../../main/db';
 import { captureException } from '../../main/error-reporting';
 import { logger } from '../../main/logger';
-import { systemClock, unixSeconds, type Clock } from '../tracking/clock';
+import { systemClock, unixSeconds, type Clock } from '../shared/clock';
 import { readToken } from '../tracking/credentials';
-import { perConnection, requireDb } from '../tracking/prepared';
+import { perConnection, requireDb } from '../shared/prepared';
 import { answerTrackings, readUserUuid, requestDayTrackings } from './server-trackings';
 import { syncEntry } from './sync-log';
+import { errorMessage } from '../../common/unknown-values';
 
 // How much recorded work still waits for upload, as the title bar and the settings page show
 // it: queued headers and intervals of the last day (not the last five minutes, which the next
@@ -97,7 +98,7 @@ export async function GetTotalNotSync(
     const errorType = 'ipc-get-total-not-sync-failed';
     captureException(error, reportContext(errorType));
     logger('error', syncEntry({ errorType, error }));
-    return { status: 'error', error: error instanceof Error ? error.message : String(error), data: { total: 0, stranded: 0 } };
+    return { status: 'error', error: errorMessage(error), data: { total: 0, stranded: 0 } };
   }
 }
 

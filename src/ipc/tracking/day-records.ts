@@ -4,10 +4,11 @@ import { InvalidPayload, readPayload } from '../../bridge/channel-payloads';
 import type { Db } from '../../main/db';
 import { BuildScreenshotSchedule } from '../screenshot-schedule';
 import { buildTrackingPayload } from '../server-sync/tracking-payload';
-import { localDate, localDateStart, localDayBounds, systemClock, unixSeconds, type Clock } from './clock';
-import { perConnection, requireDb } from './prepared';
-import { actionBody, errorMessage, logFailure, TAG_ONLY } from './failures';
-import { startDetached } from './detached';
+import { localDate, localDateStart, localDayBounds, systemClock, unixSeconds, type Clock } from '../shared/clock';
+import { perConnection, requireDb } from '../shared/prepared';
+import { actionBody, logFailure, TAG_ONLY } from '../shared/failures';
+import { errorMessage } from '../../common/unknown-values';
+import { startDetached } from '../shared/detached';
 import { logger } from '../../main/logger';
 
 // The day record (one per local day), the running-session row with the hour's screenshot cycle,

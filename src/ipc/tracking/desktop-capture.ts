@@ -8,8 +8,9 @@ import { logger } from '../../main/logger';
 import { PRIVATE_FILE_MODE } from '../../main/private-file';
 import type { ScreenCapturePort, ScreenSource } from '../../platform/ports';
 import { ShowNotification, type NotificationPayload } from '../notifications';
-import { actionBody, errorMessage } from './failures';
-import { perConnection } from './prepared';
+import { actionBody } from '../shared/failures';
+import { errorMessage } from '../../common/unknown-values';
+import { perConnection } from '../shared/prepared';
 import { blurInPlace, mergeSideBySide } from './screenshot-image';
 
 // One screenshot of every screen for the running interval: the company's quota and switch,

@@ -4,8 +4,9 @@ import { logger } from '../../main/logger';
 import type { AppWindow, Disposable, WindowPort } from '../../platform/ports';
 import { defaultAccountDeps, osText, type AccountDeps } from './account-deps';
 import { nameCredential } from './credentials';
-import { actionBody, errorMessage, firstMessage, logFailure, serverMessage } from './failures';
-import { requireDb } from './prepared';
+import { actionBody, firstMessage, logFailure, serverMessage } from '../shared/failures';
+import { errorMessage, isRecord } from '../../common/unknown-values';
+import { requireDb } from '../shared/prepared';
 import { fetchAndCacheProjects, signedInHeaders, storeSignIn, type LoginResult } from './sign-in-flow';
 import { CreateCurrentUser, type ServerProfile } from './user-profile';
 
@@ -90,10 +91,6 @@ function firstValue(params: URLSearchParams, keys: readonly string[]): string | 
 /** A token the service put into an address: its query first, then the part after "#". */
 function tokenFromAddress(address: URL): string | null {
   return firstValue(address.searchParams, QUERY_TOKEN_KEYS) ?? firstValue(new URLSearchParams(address.hash.slice(1)), FRAGMENT_TOKEN_KEYS);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -3,8 +3,9 @@ import { headersWithToken, type ApiClient } from '../../main/api-client';
 import type { Db } from '../../main/db';
 import { logger } from '../../main/logger';
 import { readToken } from './credentials';
-import { errorMessage, httpStatus, logFailure, serverMessage } from './failures';
-import { perConnection, requireDb } from './prepared';
+import { httpStatus, logFailure, serverMessage } from '../shared/failures';
+import { errorMessage } from '../../common/unknown-values';
+import { perConnection, requireDb } from '../shared/prepared';
 import { pathSegment, type IpcResult } from './projects';
 
 /** The second argument of "getProjectTasks". */

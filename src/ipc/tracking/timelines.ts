@@ -2,10 +2,11 @@ import { randomUUID } from 'node:crypto';
 import type { IpcResult } from '../../bridge/api';
 import { readPayload } from '../../bridge/channel-payloads';
 import type { Db } from '../../main/db';
-import { localDate, localDayBounds, offsetMinutes, systemClock, unixSeconds, type Clock } from './clock';
-import { perConnection, requireDb } from './prepared';
+import { localDate, localDayBounds, offsetMinutes, systemClock, unixSeconds, type Clock } from '../shared/clock';
+import { perConnection, requireDb } from '../shared/prepared';
 import { findTrackingRecord, type TrackingRow } from './day-records';
-import { actionBody, errorMessage, logFailure, TAG_ONLY } from './failures';
+import { actionBody, logFailure, TAG_ONLY } from '../shared/failures';
+import { errorMessage } from '../../common/unknown-values';
 import { logger } from '../../main/logger';
 import { buildTimelinePayload } from './timeline-payload';
 

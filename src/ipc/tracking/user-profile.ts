@@ -4,8 +4,9 @@ import { logger } from '../../main/logger';
 import { defaultAccountDeps } from './account-deps';
 import type { SessionHooks } from './credentials';
 import { readToken } from './credentials';
-import { actionBody, errorMessage, logFailure } from './failures';
-import { perConnection, requireDb } from './prepared';
+import { actionBody, logFailure } from '../shared/failures';
+import { errorMessage } from '../../common/unknown-values';
+import { perConnection, requireDb } from '../shared/prepared';
 
 /** The `data` of GET /auth/me: the user and the company's settings. */
 export interface ServerProfile {

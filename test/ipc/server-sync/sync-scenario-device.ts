@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ExportActivity } from '../../../src/ipc/tracking/activities';
 import { CreateSeconds, StartTracking, StopTracking } from '../../../src/ipc/tracking/day-records';
-import { localDate } from '../../../src/ipc/tracking/clock';
+import { localDate } from '../../../src/ipc/shared/clock';
 import { StartTrackingTimeline, StopTrackingTimeline, UpdateTrackingTimeline } from '../../../src/ipc/tracking/timelines';
 import { classifySyncError } from '../../../src/ipc/server-sync/failure-class';
 import { GetAPITracking } from '../../../src/ipc/server-sync/pull';

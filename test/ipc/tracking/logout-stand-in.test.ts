@@ -3,7 +3,7 @@ import { DEMO_ACCOUNT, DEMO_PROJECTS, startStandIn, type StandIn } from '../../.
 import { SyncAPIActivities } from '../../../src/ipc/server-sync/activity-upload';
 import { AutoSync } from '../../../src/ipc/server-sync/sync-runs';
 import { ExportActivity } from '../../../src/ipc/tracking/activities';
-import type { Clock } from '../../../src/ipc/tracking/clock';
+import type { Clock } from '../../../src/ipc/shared/clock';
 import { StartTracking } from '../../../src/ipc/tracking/day-records';
 import { Login } from '../../../src/ipc/tracking/login';
 import { StartTrackingTimeline, StopTrackingTimeline } from '../../../src/ipc/tracking/timelines';

@@ -12,6 +12,7 @@ import {
   unsyncedTotal,
 } from './window-bar/sync-status';
 import './window-bar/window-bar.css';
+import { errorMessage } from '../../../common/unknown-values';
 
 /** Cancelable; a page that cancels it keeps the window open. */
 export const CLOSE_REQUEST_EVENT = 'vardeno:close-request';
@@ -111,7 +112,7 @@ export function WindowBar() {
       await api.logActivity({ activity: 'sync-manual-windowbar' });
       await api.syncManual();
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       await api.logActivity({ activity: 'sync-manual-failed-windowbar', error: message }).catch((logError) => console.error('Logging the failed sync failed', logError));
     } finally {
       await statusCheck();

@@ -3,6 +3,7 @@ import { Spinner } from '../components/Spinner';
 import { unsyncedTotal } from '../components/window-bar/sync-status';
 import { pageApi } from '../page-api';
 import './configuration/configuration.css';
+import { errorMessage } from '../../../common/unknown-values';
 
 /** The unsynced count is read this long after opening, and as often again while the page stays. */
 const UNSYNCED_READ_MS = 1_200_000;
@@ -13,8 +14,6 @@ const SWITCH_ACTIVITY: Record<SwitchName, string> = {
   auto_launch: 'change-auto-start-config',
   show_notification: 'change-notification-config',
 };
-
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The settings page of the settings window: the two switches and the manual sync. */
 export function ConfigurationPage() {
@@ -71,7 +70,7 @@ export function ConfigurationPage() {
       await api.syncManual();
       if (clearsCount) setUnsynced(0);
     } catch (error) {
-      await api.logActivity({ activity: 'sync-manual-failed', error: failureText(error) }).catch((logError) => console.error('Logging the failed sync failed', logError));
+      await api.logActivity({ activity: 'sync-manual-failed', error: errorMessage(error) }).catch((logError) => console.error('Logging the failed sync failed', logError));
     } finally {
       setOverlay(false);
     }

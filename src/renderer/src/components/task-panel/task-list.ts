@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Api } from '../../../../bridge/api';
 import type { ServerTask, TaskPage } from '../../api-types';
 import { ALL_TAB, reportedTotal, taskQuery, type Overrides, type TaskStatus } from './task-view';
+import { isRecord } from '../../../../common/unknown-values';
 
 // The task panel's list: loads of a project's tasks with their search, filter and page, the
 // statuses of the chosen task and status changes made here. It lives as long as the tracker
@@ -73,8 +74,6 @@ const initialState = (): TaskListState => ({
   latestFetchedProjectUuid: null,
 });
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The rows and total of a successful tasks answer, or null when the answer changes nothing. */
 function loadedPage(answer: unknown): { tasks: ServerTask[]; total: number } | null {
   if (!isRecord(answer) || answer.status !== 'success' || !isRecord(answer.data)) return null;
@@ -88,7 +87,7 @@ function statusList(data: unknown): TaskStatus[] {
   return Array.isArray(data) ? data.filter(isRecord) : [];
 }
 
-function errorText(error: unknown, fallback: string): string {
+function failureText(error: unknown, fallback: string): string {
   return typeof error === 'string' && error !== '' ? error : fallback;
 }
 
@@ -144,9 +143,9 @@ export function createTaskList(api: TaskApi): TaskList {
       const answer = await api.getTaskStatuses(taskUuid);
       if (!current()) return;
       if (answer?.status === 'success') set({ taskStatuses: statusList(answer.data) });
-      else set({ statusError: errorText(answer && 'error' in answer ? answer.error : null, 'Failed to load statuses') });
+      else set({ statusError: failureText(answer && 'error' in answer ? answer.error : null, 'Failed to load statuses') });
     } catch (error) {
-      if (current()) set({ statusError: errorText(error instanceof Error ? error.message : null, 'Failed to load statuses') });
+      if (current()) set({ statusError: failureText(error instanceof Error ? error.message : null, 'Failed to load statuses') });
     } finally {
       if (current()) set({ statusesLoading: false });
     }
@@ -227,7 +226,7 @@ export function createTaskList(api: TaskApi): TaskList {
       if (selected?.uuid === taskUuid) selection.set({ ...selected, status: name });
       try {
         const answer = await api.updateClickupTaskStatus(taskUuid, value);
-        if (answer?.status !== 'success') rollBack(errorText(answer && 'error' in answer ? answer.error : null, 'Failed to update status'));
+        if (answer?.status !== 'success') rollBack(failureText(answer && 'error' in answer ? answer.error : null, 'Failed to update status'));
       } catch (error) {
         console.error('Updating the task status failed', error);
         rollBack('Failed to update status');

@@ -19,6 +19,7 @@ import { projectLabel } from './tracker-format';
 import { TrackingHistory } from './TrackingHistory';
 import { useReminders } from './useReminders';
 import './tracker.css';
+import { printFailure } from '../../utils/print-failure';
 
 const PANEL_CLOSED = { width: 340, height: 680 };
 const PANEL_OPEN = { width: 1040, height: 680 };
@@ -29,7 +30,6 @@ const COPIED_MARK_MS = 1500;
 const USER_RETRY_MS = 2000;
 const NO_BUDGET: Budget = { budgetSeconds: 0, usedSeconds: 0, projectType: '' };
 
-const logFailure = (what: string) => (error: unknown) => console.error(what, error);
 
 /** The tracker page of the main window: today's total, the project, task and note, and the day's history. */
 export function MainPage() {
@@ -122,8 +122,8 @@ export function MainPage() {
       }
       if (closed) return;
       setUser(profile);
-      loadProjectList().catch(logFailure('Loading the projects failed'));
-      refreshHistory().catch(logFailure('Loading the history failed'));
+      loadProjectList().catch(printFailure('Loading the projects failed'));
+      refreshHistory().catch(printFailure('Loading the history failed'));
       const seconds = await api.getSeconds();
       if (seconds?.status === 'success') {
         const total: unknown = seconds.data?.seconds;
@@ -133,7 +133,7 @@ export function MainPage() {
       }
       api.getApiTracking().catch(() => {});
     };
-    open().catch(logFailure('Opening the tracker page failed'));
+    open().catch(printFailure('Opening the tracker page failed'));
     return () => {
       closed = true;
       clearTimeout(retry);
@@ -142,7 +142,7 @@ export function MainPage() {
   }, []);
 
   useEffect(() => {
-    const upload = () => void api.syncActivities().catch(logFailure('Activity upload failed'));
+    const upload = () => void api.syncActivities().catch(printFailure('Activity upload failed'));
     upload();
     const timer = setInterval(upload, ACTIVITY_UPLOAD_MS);
     return () => clearInterval(timer);
@@ -210,8 +210,8 @@ export function MainPage() {
     setProjectName(projectLabel(row));
     setProjectCode(row.code ?? '');
     if (uuid === previous || uuid === '') return;
-    session.handleChangeProject(uuid).catch(logFailure('Changing the project failed'));
-    loadProjectDetail(uuid).catch(logFailure('Loading the project detail failed'));
+    session.handleChangeProject(uuid).catch(printFailure('Changing the project failed'));
+    loadProjectDetail(uuid).catch(printFailure('Loading the project detail failed'));
     taskList.fullLoad(uuid);
   };
 
@@ -224,7 +224,7 @@ export function MainPage() {
   };
 
   const logout = async () => {
-    await api.logActivity({ activity: 'manual-logout' }).catch(logFailure('Logging the logout failed'));
+    await api.logActivity({ activity: 'manual-logout' }).catch(printFailure('Logging the logout failed'));
     store.getState().resetState();
     store.getState().deleteCurrentUser();
     try {
@@ -251,9 +251,9 @@ export function MainPage() {
           projectChosen={projectChosen}
           noteTooLong={note.length > NOTE_MAX_LENGTH}
           onStartStop={() => void session.handleStart()}
-          onOpenDashboard={() => api.openDashboard().catch(logFailure('Opening the dashboard failed'))}
-          onOpenConfiguration={() => api.openConfigurationPage().catch(logFailure('Opening the settings failed'))}
-          onExportErrorLog={() => api.exportErrorLogs().catch(logFailure('Exporting the error log failed'))}
+          onOpenDashboard={() => api.openDashboard().catch(printFailure('Opening the dashboard failed'))}
+          onOpenConfiguration={() => api.openConfigurationPage().catch(printFailure('Opening the settings failed'))}
+          onExportErrorLog={() => api.exportErrorLogs().catch(printFailure('Exporting the error log failed'))}
           onLogout={() => void logout()}
         />
         <div className="tracker-body">

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deviceTimeZone, localDate, localDayBounds, offsetMinutes, ZONE_REREAD_MS } from '../../../src/ipc/tracking/clock';
+import { deviceTimeZone, localDate, localDayBounds, offsetMinutes, ZONE_REREAD_MS } from '../../../src/ipc/shared/clock';
 
 describe('local time arithmetic', () => {
   it.each([

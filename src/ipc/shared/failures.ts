@@ -1,19 +1,8 @@
+import { errorMessage } from '../../common/unknown-values';
 import { getAppVersion, osLabel, reportContext } from '../../main/app-info';
 import { captureException } from '../../main/error-reporting';
 import { logger } from '../../main/logger';
 import type { ErrorReportContext } from '../../platform/ports';
-
-/** The failure's own message, never the whole error (which may carry request headers). */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
-/** The network code of a request that got no answer ("ETIMEDOUT", "ECONNREFUSED", …). */
-export function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
 
 /** The HTTP status of a refused request, when the server answered. */
 export function httpStatus(error: unknown): number | undefined {
