@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApi, type BridgeTransport } from '../../src/bridge/api';
 import { CHANNELS } from '../../src/bridge/channels';
-import { registerChannels, type ChannelHandler } from '../../src/main/channel-registry';
+import { registerChannels, type ReceivedHandler } from '../../src/main/channel-registry';
 import type { IpcPort, IpcSender } from '../../src/platform/ports';
 
 // Wires createApi to registerChannels through an in-memory transport, the way both runtimes do.
-function wire(handlers: Record<string, ChannelHandler>) {
-  const invokes = new Map<string, ChannelHandler>();
-  const oneWays = new Map<string, ChannelHandler>();
+function wire(handlers: Record<string, ReceivedHandler>) {
+  const invokes = new Map<string, ReceivedHandler>();
+  const oneWays = new Map<string, ReceivedHandler>();
   const ipc: IpcPort = {
     handle: (channel, handler) => invokes.set(channel, handler),
     on: (channel, listener) => oneWays.set(channel, listener),
@@ -41,7 +41,7 @@ describe('bridge api', () => {
 
   it('packs arguments as the table says', async () => {
     const seen: Record<string, unknown[]> = {};
-    const record = (name: string): ChannelHandler => (_sender, ...args) => {
+    const record = (name: string): ReceivedHandler => (_sender, ...args) => {
       seen[name] = args;
       return name;
     };

@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CheckStorage, ShowNotification, configureDesktopServices, type NotificationPayload } from '../../src/ipc/notifications';
+import { CheckStorage, ShowNotification, configureDesktopServices } from '../../src/ipc/notifications';
 import type { Db } from '../../src/main/db';
 import { setErrorReporter } from '../../src/main/error-reporting';
 import { initLogging, stopLogging } from '../../src/main/logger';
 import type { DiskSpace } from '../../src/platform/ports';
 import { FakeErrorReporter, FakeNotifications, FakePrograms } from '../fakes/runtime';
+import type { NotificationPayload } from '../../src/bridge/records';
 
 let tmp: string;
 let iconPath: string;

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerChannels, type ChannelHandler } from '../../src/main/channel-registry';
+import { registerChannels, type ReceivedHandler } from '../../src/main/channel-registry';
 import { testChannelDelay, testClockOffsetMs } from '../../src/main/test-switches';
 import type { IpcPort, IpcSender } from '../../src/platform/ports';
 
 const sender: IpcSender = { window: null, url: 'https://app.test/' };
 
-function registered(handlers: Record<string, ChannelHandler>, delay: Parameters<typeof registerChannels>[2]) {
-  const invokes = new Map<string, ChannelHandler>();
+function registered(handlers: Record<string, ReceivedHandler>, delay: Parameters<typeof registerChannels>[2]) {
+  const invokes = new Map<string, ReceivedHandler>();
   const ipc: IpcPort = { handle: (channel, handler) => invokes.set(channel, handler), on: () => {} };
   registerChannels(ipc, handlers, delay);
   return invokes;
@@ -34,7 +34,7 @@ describe('the test hook that delays one channel', () => {
   it('hands over the answer made at the call only after the delay, and leaves other channels as they are', async () => {
     vi.useFakeTimers();
     let state = 'running';
-    const getSeconds: ChannelHandler = () => 7;
+    const getSeconds: ReceivedHandler = () => 7;
     const invokes = registered({ getCurrentTracking: () => state, getSeconds }, { channel: 'getCurrentTracking', ms: 300 });
     expect(invokes.get('getSeconds')).toBe(getSeconds);
 
@@ -48,7 +48,7 @@ describe('the test hook that delays one channel', () => {
   });
 
   it('wraps nothing when unset', () => {
-    const getCurrentTracking: ChannelHandler = () => 'running';
+    const getCurrentTracking: ReceivedHandler = () => 'running';
     expect(registered({ getCurrentTracking }, null).get('getCurrentTracking')).toBe(getCurrentTracking);
   });
 });

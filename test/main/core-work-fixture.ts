@@ -1,14 +1,14 @@
-import type { NotificationPayload } from '../../src/ipc/notifications';
 import { UnsyncTrackings } from '../../src/ipc/server-sync/queue-rebuild';
 import { DeleteCredential, replaceCredential } from '../../src/ipc/tracking/credentials';
 import { Logout } from '../../src/ipc/tracking/logout';
 import { SetProjects } from '../../src/ipc/tracking/projects';
-import { CreateCurrentUser, type ServerProfile } from '../../src/ipc/tracking/user-profile';
+import { CreateCurrentUser } from '../../src/ipc/tracking/user-profile';
 import type { ApiClient } from '../../src/main/api-client';
 import type { CoreWork } from '../../src/main/core-work';
 import type { Db } from '../../src/main/db';
 import { DEMO_ACCOUNT } from '../../stand-in/src/index';
 import { DEVICE_ID, fakeAccountDeps } from '../ipc/tracking/account-fixtures';
+import type { NotificationPayload, ServerProfile } from '../../src/bridge/records';
 
 // The work the core's orchestration calls: the account handlers for real (with recorded
 // session-store calls), everything that talks to the server on its own as recording fakes,

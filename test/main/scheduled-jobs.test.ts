@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SyncResult } from '../../src/ipc/server-sync/failure-class';
 import { StartTracking } from '../../src/ipc/tracking/day-records';
 import { readCredential, replaceCredential } from '../../src/ipc/tracking/credentials';
 import { createApiClient } from '../../src/main/api-client';
@@ -13,6 +12,7 @@ import { DEVICE_ID, sampleProfile, startScriptedServer, type Reply } from '../ip
 import { useTestDb } from '../ipc/tracking/account-db';
 import { TestClock } from '../helpers/test-clock';
 import { logged, recordingWork, type RecordingWork } from './core-work-fixture';
+import type { SyncResult } from '../../src/bridge/records';
 
 vi.mock('../../src/main/logger', () => ({ logger: vi.fn(), mainLog: { info: vi.fn(), warn: vi.fn(), error: vi.fn() } }));
 

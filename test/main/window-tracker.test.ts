@@ -324,7 +324,7 @@ describe('window tracker', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(changes()).toEqual(['one', 'two']);
 
-      channels['stop-tracking-window']!({ window: page, url: 'https://app.test/' });
+      channels['stop-tracking-window']();
       const queries = foreground.queries;
       await vi.advanceTimersByTimeAsync(5000);
       expect(foreground.queries).toBe(queries);

@@ -15,14 +15,13 @@ import {
   finishedResult,
   isDuplicateResponse,
   isSuccessAnswer,
-  type SyncCounts,
-  type SyncResult,
 } from './failure-class';
 import { requeueTimelineUpload } from './interval-requeue';
 import { drainBatches, NOT_TRIED, serialRuns, triedIds } from './queue-run';
 import { answerTrackings, readUserUuid, requestDayTrackings } from './server-trackings';
 import { syncEntry } from './sync-log';
 import { fullTimelineForm } from './timeline-forms';
+import type { SyncCounts, SyncResult } from '../../bridge/records';
 
 // The interval queue. A row goes only once its interval has an end and its day a server id;
 // the body is the stored one with the end and seconds taken from the interval row at send time.

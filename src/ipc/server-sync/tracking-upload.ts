@@ -13,14 +13,13 @@ import {
   finishedResult,
   isDuplicateResponse,
   isSuccessAnswer,
-  type SyncCounts,
   type SyncErrorKind,
-  type SyncResult,
 } from './failure-class';
 import { drainBatches, NOT_TRIED, serialRuns, triedIds } from './queue-run';
 import { fetchServerTrackingUuid } from './server-trackings';
 import { syncEntry, type SyncLog } from './sync-log';
 import { buildTrackingPayload } from './tracking-payload';
+import type { SyncCounts, SyncResult } from '../../bridge/records';
 
 // The day-header queue. A header leaves the queue only with a server id: one the server gives
 // for a new header, or, when it says it holds the day already, the id of the header it holds.

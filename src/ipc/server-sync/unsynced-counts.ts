@@ -1,4 +1,3 @@
-import type { IpcResult } from '../../bridge/api';
 import { reportContext } from '../../main/app-info';
 import type { ApiClient } from '../../main/api-client';
 import type { Db } from '../../main/db';
@@ -10,15 +9,11 @@ import { perConnection, requireDb } from '../shared/prepared';
 import { answerTrackings, readUserUuid, requestDayTrackings } from './server-trackings';
 import { syncEntry } from './sync-log';
 import { errorMessage } from '../../common/unknown-values';
+import type { IpcResult, NotSyncSummary } from '../../bridge/records';
 
 // How much recorded work still waits for upload, as the title bar and the settings page show
 // it: queued headers and intervals of the last day (not the last five minutes, which the next
 // run will take), and uploads given up after five tries in the last three days.
-
-export interface NotSyncSummary {
-  total: number;
-  stranded: number;
-}
 
 const MIN_AGE_SECONDS = 300;
 const MAX_AGE_SECONDS = 86_400;

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import type { IpcResult } from '../../bridge/api';
 import { InvalidPayload, readPayload } from '../../bridge/channel-payloads';
 import type { Db } from '../../main/db';
 import { BuildScreenshotSchedule } from '../screenshot-schedule';
@@ -10,6 +9,7 @@ import { actionBody, logFailure, TAG_ONLY } from '../shared/failures';
 import { errorMessage } from '../../common/unknown-values';
 import { startDetached } from '../shared/detached';
 import { logger } from '../../main/logger';
+import type { CurrentTracking, DaySeconds, IpcResult, StopTrackingIds, TrackingIds } from '../../bridge/records';
 
 // The day record (one per local day), the running-session row with the hour's screenshot cycle,
 // and the day's seconds: the records the tracker page's start, tick and stop rest on.
@@ -40,49 +40,6 @@ export interface CurrentTrackingRow {
 interface SecondsRow {
   id: number;
   seconds: number | null;
-  active_from: number;
-  active_to: number;
-}
-
-export interface StartTrackingPayload {
-  tracking_uuid?: string | null;
-  project_id?: string;
-  total_taken_in_seconds?: number;
-  is_uploaded?: number | boolean;
-}
-
-export interface StopTrackingPayload {
-  total_taken_in_seconds: number;
-}
-
-export interface CreateCurrentTrackingPayload {
-  project_uuid?: string;
-  screenshot_per_hour?: number;
-  tracking_timeline_uuid?: string;
-}
-
-export interface TrackingIds {
-  tracking_uuid: string | null;
-  tracking_id: string;
-  tracking_timeline_uuid: string;
-}
-
-export interface StopTrackingIds {
-  tracking_uuid: string | null;
-  tracking_id: string;
-  tracking_timeline_id: string;
-}
-
-export interface CurrentTracking {
-  project_uuid: string | null;
-  screenshot_per_hour: number | null;
-  tracking_uuid: string;
-  tracking_timeline_uuid: string;
-}
-
-export interface DaySeconds {
-  id: number;
-  seconds: number;
   active_from: number;
   active_to: number;
 }

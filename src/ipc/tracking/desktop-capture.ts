@@ -7,11 +7,12 @@ import { captureException } from '../../main/error-reporting';
 import { logger } from '../../main/logger';
 import { PRIVATE_FILE_MODE } from '../../main/private-file';
 import type { ScreenCapturePort, ScreenSource } from '../../platform/ports';
-import { ShowNotification, type NotificationPayload } from '../notifications';
+import { ShowNotification } from '../notifications';
 import { actionBody } from '../shared/failures';
 import { errorMessage } from '../../common/unknown-values';
 import { perConnection } from '../shared/prepared';
 import { blurInPlace, mergeSideBySide } from './screenshot-image';
+import type { NotificationPayload } from '../../bridge/records';
 
 // One screenshot of every screen for the running interval: the company's quota and switch,
 // the capture, one JPEG file (several screens merged side by side), the blur the company

@@ -7,8 +7,9 @@ import { nameCredential } from './credentials';
 import { actionBody, firstMessage, logFailure, serverMessage } from '../shared/failures';
 import { errorMessage, isRecord } from '../../common/unknown-values';
 import { requireDb } from '../shared/prepared';
-import { fetchAndCacheProjects, signedInHeaders, storeSignIn, type LoginResult } from './sign-in-flow';
-import { CreateCurrentUser, type ServerProfile } from './user-profile';
+import { fetchAndCacheProjects, signedInHeaders, storeSignIn } from './sign-in-flow';
+import { CreateCurrentUser } from './user-profile';
+import type { LoginResult, ServerProfile } from '../../bridge/records';
 
 // Google sign-in through the service's own pages in a window of outside content. The service
 // hands the answer over on its callback page ("google-redirect"); only that page, on the

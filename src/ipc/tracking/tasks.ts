@@ -6,38 +6,8 @@ import { readToken } from './credentials';
 import { httpStatus, logFailure, serverMessage } from '../shared/failures';
 import { errorMessage } from '../../common/unknown-values';
 import { perConnection, requireDb } from '../shared/prepared';
-import { pathSegment, type IpcResult } from './projects';
-
-/** The second argument of "getProjectTasks". */
-export interface TaskQuery {
-  page?: number | null;
-  limit?: number | null;
-  search?: string | null;
-  /** "All" means no filter. */
-  status?: string | null;
-}
-
-/** A task of an outside service as the server lists it. */
-export interface ServerTask {
-  uuid?: string;
-  name?: string;
-  status?: string;
-  description?: string;
-  assignee?: unknown;
-  dueDate?: unknown;
-  externalUrl?: string;
-  externalMeta?: Record<string, unknown> | null;
-  source?: string;
-}
-
-/** What the page gets for one page of tasks, passed on unchanged. */
-export interface TaskPage {
-  tasks?: ServerTask[];
-  total?: number;
-  totalCount?: number;
-}
-
-export type TaskStatusResult<T> = { status: 'success'; data: T } | { status: 'failed'; error: string | null };
+import { pathSegment } from './projects';
+import type { DataResult, ServerTask, TaskPage, TaskQuery, TaskStatusResult } from '../../bridge/records';
 
 const DEFAULT_LIMIT = 50;
 
@@ -118,7 +88,7 @@ export async function GetProjectTasks(
   apiClient: ApiClient,
   taskQuery: unknown,
   now: () => number = Date.now,
-): Promise<IpcResult<TaskPage>> {
+): Promise<DataResult<TaskPage>> {
   try {
     const [projectUuid, query] = readPayload('getProjectTasks', [projectId, taskQuery]);
     const conn = requireDb(db);

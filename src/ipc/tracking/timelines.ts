@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { IpcResult } from '../../bridge/api';
-import { readPayload } from '../../bridge/channel-payloads';
+import { readPayload, type ChannelPayload } from '../../bridge/channel-payloads';
 import type { Db } from '../../main/db';
 import { localDate, localDayBounds, offsetMinutes, systemClock, unixSeconds, type Clock } from '../shared/clock';
 import { perConnection, requireDb } from '../shared/prepared';
@@ -9,6 +8,7 @@ import { actionBody, logFailure, TAG_ONLY } from '../shared/failures';
 import { errorMessage } from '../../common/unknown-values';
 import { logger } from '../../main/logger';
 import { buildTimelinePayload } from './timeline-payload';
+import type { HistoryTracking, IpcResult } from '../../bridge/records';
 
 // Intervals of work within a day record. The running interval is the one the running-session
 // row names: only that one is extended by the tick, so an interval closed by a stop, a new
@@ -32,49 +32,6 @@ export interface TimelineRow {
   jira_task_uuid: string | null;
   task_title: string | null;
   task_source: string | null;
-}
-
-export interface StartTrackingTimelinePayload {
-  tracking_uuid?: string | null;
-  tracking_id: string;
-  project_id: string;
-  notes?: string | null;
-  clickupTaskUuid?: string | null;
-  jiraTaskUuid?: string | null;
-  taskTitle?: string | null;
-  taskSource?: string | null;
-}
-
-export interface TrackingTimelineRef {
-  tracking_id?: string | null;
-  tracking_timeline_id: string;
-  tracking_uuid?: string | null;
-}
-
-export interface HistoryTimeline {
-  tracking_timeline_id: string;
-  tracking_id: string;
-  start_at: string;
-  end_at: string | null;
-  timezone: string | null;
-  offset_minutes: number | null;
-  total_taken_in_seconds: number | null;
-  project_id: string | null;
-  project_code: string | null;
-  notes: string | null;
-  clickup_task_uuid: string | null;
-  jira_task_uuid: string | null;
-  task_title: string | null;
-  task_source: string | null;
-  project: { uuid: string | null; code: string | null };
-}
-
-export interface HistoryTracking {
-  tracking_uuid: string | null;
-  tracking_id: string;
-  created_at: number | null;
-  total_taken_in_seconds: number | null;
-  timelines: HistoryTimeline[];
 }
 
 export interface TimelineDeps {
@@ -263,7 +220,7 @@ export function UpdateTrackingTimeline(db: Db | null | undefined, input: unknown
 }
 
 export function StopTrackingTimeline(db: Db | null | undefined, input: unknown, deps: Partial<TimelineDeps> = {}): void {
-  let ref: TrackingTimelineRef;
+  let ref: ChannelPayload<'stopTrackingTimeline'>;
   try {
     ref = readPayload('stopTrackingTimeline', input);
   } catch (error) {

@@ -7,43 +7,7 @@ import { readToken } from './credentials';
 import { actionBody, logFailure } from '../shared/failures';
 import { errorMessage } from '../../common/unknown-values';
 import { perConnection, requireDb } from '../shared/prepared';
-
-/** The `data` of GET /auth/me: the user and the company's settings. */
-export interface ServerProfile {
-  id?: number | null;
-  uuid?: string;
-  username?: string | null;
-  name?: string | null;
-  accessLevel?: string | null;
-  email?: string | null;
-  company?: {
-    uuid?: string | null;
-    name?: string | null;
-    isBlur?: boolean | null;
-    screenshotPerHour?: number | null;
-    idleTimeInSecond?: number | null;
-    allowTakeScreenshot?: boolean | null;
-  } | null;
-  screenshotQuota?: { remaining?: number | null } | null;
-}
-
-/** The stored profile, as "getUser" answers it. */
-export interface CurrentUser {
-  user_id: number;
-  uuid: string;
-  username: string;
-  name: string;
-  access_level: string;
-  company: {
-    uuid: string;
-    name: string;
-    auto_blur: number;
-    screenshot_per_hour: number;
-    idle_time: number;
-    allow_take_screenshot: number;
-  };
-  screenshot_quota_remaining: number | null;
-}
+import type { CreateCurrentUserResult, CurrentUser, GetCurrentUserResult, ServerProfile } from '../../bridge/records';
 
 const DEFAULT_SCREENSHOTS_PER_HOUR = 3;
 const DEFAULT_IDLE_SECONDS = 300;
@@ -126,11 +90,6 @@ export function deleteProfile(db: Db): void {
   statements(db).deleteAll.run();
 }
 
-export type CreateCurrentUserResult =
-  | { status: 'success'; data: string }
-  | { status: 'error'; reason: 'username_mismatch' }
-  | { status: 'error'; error: string; data: null };
-
 /**
  * "createCurrentUser": stores the profile with the company's settings. A stored profile is
  * updated only by a profile of the same username.
@@ -158,11 +117,6 @@ export function CreateCurrentUser(db: Db | null | undefined, input: unknown, ses
     return { status: 'error', error: message, data: null };
   }
 }
-
-export type GetCurrentUserResult =
-  | { status: 'success'; data: CurrentUser }
-  | { status: 'pending' | 'error'; data: null }
-  | { status: 'db-unavailable'; err: string; data: null };
 
 function toCurrentUser(row: UserRow): CurrentUser {
   return {

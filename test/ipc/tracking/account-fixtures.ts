@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { vi } from 'vitest';
 import type { Db } from '../../../src/main/db';
 import type { AccountDeps } from '../../../src/ipc/tracking/account-deps';
-import type { ServerProfile } from '../../../src/ipc/tracking/user-profile';
+import type { ServerProfile } from '../../../src/bridge/records';
 
 export const DEVICE_ID = '7f1c2e4a-9b3d-4c5e-8f6a-1b2c3d4e5f60';
 

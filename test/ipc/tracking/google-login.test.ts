@@ -2,10 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { LoginWithGoogle, type GoogleSignInKind } from '../../../src/ipc/tracking/google-login';
 import { createApiClient, type ApiClient } from '../../../src/main/api-client';
 import { logger } from '../../../src/main/logger';
-import type { LoginResult } from '../../../src/ipc/tracking/sign-in-flow';
 import { createFakeRuntime, type FakeRuntime, type FakeWindow } from '../../fakes/runtime';
 import { useTestDb } from './account-db';
 import { DEVICE_ID, fakeAccountDeps, loggedEntries, sampleProfile, startScriptedServer, type RecordedRequest, type Reply } from './account-fixtures';
+import type { LoginResult } from '../../../src/bridge/records';
 
 vi.mock('../../../src/main/logger', () => ({ logger: vi.fn() }));
 

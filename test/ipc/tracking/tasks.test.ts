@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildTaskQuery, GetProjectTasks, GetTaskStatuses, UpdateClickupTaskStatus, type ServerTask } from '../../../src/ipc/tracking/tasks';
+import { buildTaskQuery, GetProjectTasks, GetTaskStatuses, UpdateClickupTaskStatus } from '../../../src/ipc/tracking/tasks';
 import { createApiClient, type ApiClient } from '../../../src/main/api-client';
 import { logger } from '../../../src/main/logger';
 import { useTestDb } from './account-db';
 import { loggedEntries, startScriptedServer, type RecordedRequest, type Reply } from './account-fixtures';
+import type { ServerTask } from '../../../src/bridge/records';
 
 vi.mock('../../../src/main/logger', () => ({ logger: vi.fn() }));
 

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import type { ServerTask } from '../api-types';
 import { pageApi } from '../page-api';
 import { taskKey } from '../pages/tracker/TaskCard';
 import { PALETTE } from '../styles/palette';
@@ -29,6 +28,7 @@ import {
   type TaskStatus,
 } from './task-panel/task-view';
 import './task-panel/task-panel.css';
+import type { ServerTask } from '../../../bridge/records';
 
 export type { TaskList } from './task-panel/task-list';
 

@@ -1,8 +1,8 @@
 import { createStore, type StateCreator } from 'zustand/vanilla';
 import { createJSONStorage, persist, type PersistStorage, type StateStorage } from 'zustand/middleware';
 import { z } from 'zod';
-import type { CurrentUser, ProjectList, ServerProfile } from '../api-types';
 import type { TimerParts } from '../utils/timer';
+import type { CurrentUser, ProjectList, ServerProfile } from '../../../bridge/records';
 
 // The page state store: one per page, three slices, persisted in the page's storage.
 // Only the signed-in user and the project list outlive a page load. The timer is never

@@ -1,4 +1,4 @@
-import type { CurrentUser } from '../api-types';
+import type { CurrentUser } from '../../../bridge/records';
 
 // Whether someone is signed in, as the main process answers it. The database may be closed
 // (before the first open, while it is reopened): that is waited out without limit, since a

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { ServerTask } from '../../../../src/renderer/src/api-types';
 import { createTaskList, SEARCH_DELAY_MS, type Selection, type TaskApi } from '../../../../src/renderer/src/components/task-panel/task-list';
+import type { ServerTask } from '../../../../src/bridge/records';
 
 // The task panel's list against a fake bridge whose answers the test hands out.
 

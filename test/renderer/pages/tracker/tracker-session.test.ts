@@ -8,7 +8,7 @@ import {
   type SessionPage,
 } from '../../../../src/renderer/src/pages/tracker/tracker-session';
 import { createAppStore, type AppStore } from '../../../../src/renderer/src/store/app-store';
-import type { ServerTask } from '../../../../src/renderer/src/api-types';
+import type { ServerTask } from '../../../../src/bridge/records';
 
 // The session controller against a fake bridge and a hand-driven clock: every answer can be
 // held back and released at the exact moment a race needs.

@@ -1,8 +1,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Api } from '../../../../bridge/api';
-import type { ServerTask, TaskPage } from '../../api-types';
 import { ALL_TAB, reportedTotal, taskQuery, type Overrides, type TaskStatus } from './task-view';
 import { isRecord } from '../../../../common/unknown-values';
+import type { ServerTask, TaskPage } from '../../../../bridge/records';
 
 // The task panel's list: loads of a project's tasks with their search, filter and page, the
 // statuses of the chosen task and status changes made here. It lives as long as the tracker

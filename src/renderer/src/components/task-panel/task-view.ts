@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
-import type { ServerTask, TaskQuery } from '../../api-types';
 import { PALETTE } from '../../styles/palette';
+import type { ServerTask, TaskQuery } from '../../../../bridge/records';
 
 // What the task panel shows, worked out from the loaded tasks, the statuses and the local
 // status changes.

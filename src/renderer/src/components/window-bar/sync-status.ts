@@ -1,4 +1,4 @@
-import type { NotificationPayload } from '../../../../ipc/notifications';
+import type { NotificationPayload } from '../../../../bridge/records';
 
 // What the title bar shows and when it reminds, worked out from plain values.
 

@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { useNavigate } from 'react-router';
 import { z } from 'zod';
-import type { LoginResult } from '../../api-types';
 import { GoogleLogo } from '../../components/icons';
 import { Logo } from '../../components/Logo';
 import { Spinner } from '../../components/Spinner';
@@ -12,6 +11,7 @@ import { ROUTES } from '../../routes';
 import { useAppStore } from '../../store/StoreProvider';
 import { PasswordInput } from './PasswordInput';
 import './login.css';
+import type { LoginResult } from '../../../../bridge/records';
 
 // Both fields only need to be texts: an empty one disables "Login" instead of showing a message.
 const formSchema = z.object({ username: z.string(), password: z.string() });
@@ -54,7 +54,7 @@ export function LoginPage() {
     setGoogleRunning(true);
     setErrorText('');
     try {
-      const result = (await api.loginWithGoogle()) as LoginResult | undefined;
+      const result: LoginResult | undefined = await api.loginWithGoogle();
       if (result?.status === 'success') await enter(result);
       else if (result?.status !== 'cancelled') setErrorText(errorTextOf(result) || GOOGLE_FAILED);
     } catch {
@@ -68,7 +68,7 @@ export function LoginPage() {
     if (loginDisabled) return;
     setLoading(true);
     try {
-      const result = (await api.login({ username: form.username, password: form.password })) as LoginResult | undefined;
+      const result: LoginResult | undefined = await api.login({ username: form.username, password: form.password });
       if (result?.status === 'success') {
         await enter(result);
         return;

@@ -1,10 +1,10 @@
-import type { CurrentUser } from '../../api-types';
 import { useAppStore } from '../../store/StoreProvider';
 import { timerText } from '../../utils/timer';
 import { useShallow } from 'zustand/react/shallow';
 import { SettingsMenu } from './SettingsMenu';
 import { StartStopButton } from './StartStopButton';
 import { useToday } from './useToday';
+import type { CurrentUser } from '../../../../bridge/records';
 
 interface Props {
   user: CurrentUser | null;

@@ -2,7 +2,7 @@ import { zodResolver } from '@hookform/resolvers/zod';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { useNavigate } from 'react-router';
-import type { CurrentUser, HistoryTimeline, HistoryTracking, ProjectDetail, ProjectList, ProjectRow, ServerTask } from '../../api-types';
+import type { CurrentUser, HistoryTimeline, HistoryTracking, ProjectList, ProjectRow, ServerTask } from '../../../../bridge/records';
 import { TaskPanel, useTaskList } from '../../components/TaskPanel';
 import { pageApi } from '../../page-api';
 import { ROUTES } from '../../routes';
@@ -18,8 +18,15 @@ import { TaskCard } from './TaskCard';
 import { projectLabel } from './tracker-format';
 import { TrackingHistory } from './TrackingHistory';
 import { useReminders } from './useReminders';
-import './tracker.css';
 import { printFailure } from '../../utils/print-failure';
+import './tracker.css';
+
+/** What the tracker page reads of a project's detail, which the main process passes on unchanged. */
+interface ProjectDetail {
+  projectType?: { code?: string } | null;
+  totalHour?: number | string;
+  total_used?: number | string;
+}
 
 const PANEL_CLOSED = { width: 340, height: 680 };
 const PANEL_OPEN = { width: 1040, height: 680 };
