@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { SafeStoragePort } from '../platform/ports';
 import { errorMessage } from '../common/unknown-values';
 import type { Db } from './db-connection';
+import type { CredentialRow } from './db-rows';
 import type { StoreLogger } from './db-key';
 import { getOrCreateDeviceId, readDeviceId, writeDeviceId } from './device-id';
 import { getAppVersion, osLabel } from './app-info';
@@ -78,12 +79,11 @@ export function decideSessionAction(isNewDb: boolean, hasCredential: boolean, st
 }
 
 export function readSessionFromDb(db: Db): SessionRecord | null {
-  const credential = db.prepare('SELECT username, token FROM credentials ORDER BY id LIMIT 1').get() as
-    | { username: unknown; token: unknown }
-    | undefined;
+  const credential = db.prepare<[], Pick<CredentialRow, 'username' | 'token'>>('SELECT username, token FROM credentials ORDER BY id LIMIT 1').get();
   if (!credential || typeof credential.token !== 'string' || credential.token === '') return null;
   const deviceId = getOrCreateDeviceId(db);
-  const user = db.prepare('SELECT * FROM user ORDER BY id LIMIT 1').get() as Record<string, unknown> | undefined;
+  // Every column the file has, old and new: the copy keeps what this version does not know.
+  const user = db.prepare<[], Record<string, unknown>>('SELECT * FROM user ORDER BY id LIMIT 1').get();
   let profile: Record<string, unknown> | null = null;
   if (user) {
     profile = {};
@@ -176,7 +176,9 @@ export function rememberSessionFromDb(db: Db): void {
 
 /** Replaces the `user` row with the profile's values for the columns the table has. */
 export function restoreUserRow(db: Db, profile: Record<string, unknown>): void {
-  const columns = (db.prepare('PRAGMA table_info(user)').all() as Array<{ name: string }>)
+  const columns = db
+    .prepare<[], { name: string }>('PRAGMA table_info(user)')
+    .all()
     .map((c) => c.name)
     .filter((name) => name !== 'id' && Object.hasOwn(profile, name));
   if (columns.length === 0) return;

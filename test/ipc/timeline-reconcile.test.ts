@@ -12,7 +12,7 @@ import {
   type LocalInterval,
   type TimelineSnapshot,
 } from '../../src/ipc/timeline-reconcile';
-import type { TimelineRow } from '../../src/ipc/tracking/timelines';
+import type { TimelineRow } from '../../src/main/db-rows';
 import type { Db } from '../../src/main/db';
 import { createTestDb, type TestDb } from '../helpers/db';
 

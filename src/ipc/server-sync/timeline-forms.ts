@@ -1,4 +1,4 @@
-import type { TimelineRow } from '../tracking/timelines';
+import type { TimelineRow } from '../../main/db-rows';
 
 // The interval upload bodies that subsystem 3 builds from an interval row itself: the full form
 // of the queue rebuild (with `total_seconds` as the creation body of intervals without a

@@ -5,7 +5,7 @@ import { logger } from '../../main/logger';
 import { readToken } from '../tracking/credentials';
 import { errorMessage } from '../../common/unknown-values';
 import { perConnection } from '../shared/prepared';
-import type { TimelineRow } from '../tracking/timelines';
+import type { TimelineRow } from '../../main/db-rows';
 import {
   answerUuid,
   classifySyncError,
@@ -22,6 +22,7 @@ import { answerTrackings, readUserUuid, requestDayTrackings } from './server-tra
 import { syncEntry } from './sync-log';
 import { fullTimelineForm } from './timeline-forms';
 import type { SyncCounts, SyncResult } from '../../bridge/records';
+import type { TimelineQueueRow } from '../../main/db-rows';
 
 // The interval queue. A row goes only once its interval has an end and its day a server id;
 // the body is the stored one with the end and seconds taken from the interval row at send time.
@@ -30,12 +31,7 @@ const TIMELINE_BATCH = 50;
 const CROSS_MIDNIGHT_GIVE_UP = 5;
 const FAILED = 'ipc-sync-api-tracking-timeline-failed';
 
-interface QueueRow {
-  id: number;
-  tracking_timeline_id: string;
-  payload: string | null;
-  endAt: number | null;
-}
+type QueueRow = Pick<TimelineQueueRow, 'id' | 'tracking_timeline_id' | 'payload' | 'endAt'>;
 
 type Interval = Pick<
   TimelineRow,

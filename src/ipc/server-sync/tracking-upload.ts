@@ -20,6 +20,7 @@ import { fetchServerTrackingUuid } from './server-trackings';
 import { syncEntry, type SyncLog } from './sync-log';
 import { buildTrackingPayload } from './tracking-payload';
 import type { SyncCounts, SyncResult } from '../../bridge/records';
+import type { TrackingQueueRow } from '../../main/db-rows';
 
 // The day-header queue. A header leaves the queue only with a server id: one the server gives
 // for a new header, or, when it says it holds the day already, the id of the header it holds.
@@ -41,11 +42,7 @@ export interface SyncRecoveryDeps {
 const HEADER_BATCH = 10;
 const FAILED = 'ipc-sync-api-tracking-failed';
 
-interface HeaderQueueRow {
-  id: number;
-  tracking_id: string;
-  payload: string | null;
-}
+type HeaderQueueRow = Pick<TrackingQueueRow, 'id' | 'tracking_id' | 'payload'>;
 
 const statements = perConnection((db) => {
   const markQueueRow = db.prepare<[number]>('UPDATE log_api_trackings SET is_uploaded = 1 WHERE id = ?');

@@ -10,39 +10,10 @@ import { errorMessage } from '../../common/unknown-values';
 import { startDetached } from '../shared/detached';
 import { logger } from '../../main/logger';
 import type { CurrentTracking, DaySeconds, IpcResult, StopTrackingIds, TrackingIds } from '../../bridge/records';
+import type { CurrentTrackingRow, SecondsRow, TrackingRow, UserRow } from '../../main/db-rows';
 
 // The day record (one per local day), the running-session row with the hour's screenshot cycle,
 // and the day's seconds: the records the tracker page's start, tick and stop rest on.
-
-export interface TrackingRow {
-  id: number;
-  tracking_uuid: string | null;
-  tracking_id: string;
-  taken_date: string;
-  is_absent: number | null;
-  is_uploaded: number | null;
-  created_at: number | null;
-  total_taken_in_seconds: number | null;
-}
-
-export interface CurrentTrackingRow {
-  id: number;
-  project_uuid: string | null;
-  screenshot_per_hour: number | null;
-  tracking_uuid: string | null;
-  tracking_timeline_uuid: string | null;
-  is_blur: number | null;
-  sc_taken: number | null;
-  sc_taken_seconds: number | null;
-  sc_taken_at: string | null;
-}
-
-interface SecondsRow {
-  id: number;
-  seconds: number | null;
-  active_from: number;
-  active_to: number;
-}
 
 export interface DayRecordDeps {
   clock: Clock;
@@ -68,9 +39,9 @@ const defaults: TickDeps = {
 };
 
 const statements = perConnection((db: Db) => ({
-  dayByDate: db.prepare('SELECT * FROM trackings WHERE taken_date = ? ORDER BY id LIMIT 1'),
-  dayByRowId: db.prepare('SELECT * FROM trackings WHERE id = ?'),
-  dayByEitherId: db.prepare('SELECT * FROM trackings WHERE tracking_id = ? OR tracking_uuid = ? ORDER BY id LIMIT 1'),
+  dayByDate: db.prepare<[string], TrackingRow>('SELECT * FROM trackings WHERE taken_date = ? ORDER BY id LIMIT 1'),
+  dayByRowId: db.prepare<[number | bigint], TrackingRow>('SELECT * FROM trackings WHERE id = ?'),
+  dayByEitherId: db.prepare<[string, string], TrackingRow>('SELECT * FROM trackings WHERE tracking_id = ? OR tracking_uuid = ? ORDER BY id LIMIT 1'),
   raiseTotalsOfDate: db.prepare(
     'UPDATE trackings SET total_taken_in_seconds = MAX(COALESCE(total_taken_in_seconds, 0), ?) WHERE taken_date = ?',
   ),
@@ -81,7 +52,7 @@ const statements = perConnection((db: Db) => ({
      VALUES (?, ?, ?, 0, ?, ?, 0)`,
   ),
   insertHeaderRow: db.prepare('INSERT INTO log_api_trackings (tracking_id, payload, is_uploaded, total_retry) VALUES (?, ?, 0, 0)'),
-  userScreenshotsPerHour: db.prepare('SELECT screenshot_per_hour FROM user ORDER BY id LIMIT 1'),
+  userScreenshotsPerHour: db.prepare<[], Pick<UserRow, 'screenshot_per_hour'>>('SELECT screenshot_per_hour FROM user ORDER BY id LIMIT 1'),
   deleteRunning: db.prepare('DELETE FROM current_tracking'),
   insertRunning: db.prepare(
     `INSERT INTO current_tracking
@@ -94,11 +65,11 @@ const statements = perConnection((db: Db) => ({
   updateRunningOnRequest: db.prepare(
     'UPDATE current_tracking SET project_uuid = ?, screenshot_per_hour = ?, tracking_uuid = ?, tracking_timeline_uuid = ? WHERE tracking_uuid = ?',
   ),
-  running: db.prepare('SELECT * FROM current_tracking ORDER BY id LIMIT 1'),
-  dateOfDay: db.prepare('SELECT taken_date FROM trackings WHERE tracking_id = ? ORDER BY id LIMIT 1'),
-  runningOfDay: db.prepare('SELECT * FROM current_tracking WHERE tracking_uuid = ? ORDER BY id LIMIT 1'),
+  running: db.prepare<[], CurrentTrackingRow>('SELECT * FROM current_tracking ORDER BY id LIMIT 1'),
+  dateOfDay: db.prepare<[string], Pick<TrackingRow, 'taken_date'>>('SELECT taken_date FROM trackings WHERE tracking_id = ? ORDER BY id LIMIT 1'),
+  runningOfDay: db.prepare<[string], CurrentTrackingRow>('SELECT * FROM current_tracking WHERE tracking_uuid = ? ORDER BY id LIMIT 1'),
   // Today's first day record and the running-session row that names it, in one look-up.
-  runningOfDate: db.prepare(
+  runningOfDate: db.prepare<[string], { day_id: string } & Pick<CurrentTrackingRow, 'project_uuid' | 'screenshot_per_hour' | 'tracking_timeline_uuid'> & { running_id: number | null }>(
     `SELECT day.tracking_id AS day_id, ct.project_uuid, ct.screenshot_per_hour, ct.tracking_timeline_uuid, ct.id AS running_id
      FROM (SELECT tracking_id FROM trackings WHERE taken_date = ? ORDER BY id LIMIT 1) AS day
      LEFT JOIN current_tracking AS ct ON ct.tracking_uuid = day.tracking_id
@@ -109,12 +80,12 @@ const statements = perConnection((db: Db) => ({
   setCurrentSeconds: db.prepare(
     'UPDATE seconds SET seconds = ? WHERE id = (SELECT id FROM seconds WHERE active_to >= ? ORDER BY id LIMIT 1)',
   ),
-  currentSeconds: db.prepare('SELECT * FROM seconds WHERE active_to >= ? ORDER BY id LIMIT 1'),
+  currentSeconds: db.prepare<[number], SecondsRow>('SELECT * FROM seconds WHERE active_to >= ? ORDER BY id LIMIT 1'),
   deleteSeconds: db.prepare('DELETE FROM seconds'),
   insertSeconds: db.prepare('INSERT INTO seconds (seconds, active_from, active_to) VALUES (?, ?, ?)'),
-  secondsByRowId: db.prepare('SELECT * FROM seconds WHERE id = ?'),
+  secondsByRowId: db.prepare<[number | bigint], SecondsRow>('SELECT * FROM seconds WHERE id = ?'),
   setSecondsOfRow: db.prepare('UPDATE seconds SET seconds = ? WHERE id = ?'),
-  sumOfDayIntervals: db.prepare(
+  sumOfDayIntervals: db.prepare<[string], { total: number }>(
     'SELECT COALESCE(SUM(total_taken_in_seconds), 0) AS total FROM tracking_timelines WHERE tracking_id = ?',
   ),
 }));
@@ -122,12 +93,12 @@ const statements = perConnection((db: Db) => ({
 /** The first day record whose local or server id is `id`; nothing for an empty id. */
 export function findTrackingRecord(db: Db, id: string | null | undefined): TrackingRow | undefined {
   if (!id) return undefined;
-  return statements(db).dayByEitherId.get(id, id) as TrackingRow | undefined;
+  return statements(db).dayByEitherId.get(id, id);
 }
 
 /** A fresh hour schedule at the company's screenshots per hour (3 without a setting). */
 export function getRandomIntArrayWithMinDifference(db: Db, random: () => number = Math.random): number[] {
-  const row = statements(db).userScreenshotsPerHour.get() as { screenshot_per_hour: number | null } | undefined;
+  const row = statements(db).userScreenshotsPerHour.get();
   return BuildScreenshotSchedule(row?.screenshot_per_hour || DEFAULT_SCREENSHOTS_PER_HOUR, random);
 }
 
@@ -165,14 +136,14 @@ export function StartTracking(
     const today = localDate(now, zone);
     const total = checkTodaysTotal(start.total_taken_in_seconds ?? 0, now, zone);
 
-    let day = s.dayByDate.get(today) as TrackingRow | undefined;
+    let day = s.dayByDate.get(today);
     if (day) {
       s.raiseTotalsOfDate.run(total, today);
     } else {
       const trackingId = randomUUID();
       const inserted = s.insertDay.run(trackingId, start.tracking_uuid || '', today, start.is_uploaded ? 1 : 0, unixSeconds(now));
       s.insertHeaderRow.run(trackingId, buildTrackingPayload(today, zone));
-      day = s.dayByRowId.get(inserted.lastInsertRowid) as TrackingRow;
+      day = s.dayByRowId.get(inserted.lastInsertRowid)!;
     }
 
     // Every start begins a new hour of screenshots.
@@ -205,10 +176,10 @@ export function StopTracking(
     const now = clock.now();
     const zone = clock.timeZone();
     const today = localDate(now, zone);
-    const day = s.dayByDate.get(today) as TrackingRow | undefined;
+    const day = s.dayByDate.get(today);
     if (!day) throw new Error('no data');
     const total = checkTodaysTotal(stop.total_taken_in_seconds, now, zone);
-    const running = s.runningOfDay.get(day.tracking_id) as CurrentTrackingRow | undefined;
+    const running = s.runningOfDay.get(day.tracking_id);
     s.setTotalsOfDate.run(total, today);
     logger('info', actionBody('stop-tracking', { payload }));
     return {
@@ -233,9 +204,7 @@ export function GetCurrentTracking(
   const { clock } = { ...defaults, ...deps };
   try {
     const s = statements(requireDb(db));
-    const row = s.runningOfDate.get(localDate(clock.now(), clock.timeZone())) as
-      | { day_id: string; project_uuid: string | null; screenshot_per_hour: number | null; tracking_timeline_uuid: string | null }
-      | undefined;
+    const row = s.runningOfDate.get(localDate(clock.now(), clock.timeZone()));
     if (!row) return { status: 'error', error: NOT_FOUND, data: null };
     if (!row.tracking_timeline_uuid) {
       logFailure('ipc-get-current-tracking-failed', new Error(NOT_FOUND));
@@ -270,7 +239,7 @@ export function CreateCurrentTracking(
     const values = readPayload('createCurrentTracking', input);
     payload = values;
     const s = statements(db);
-    const day = s.dayByDate.get(localDate(clock.now(), clock.timeZone())) as TrackingRow | undefined;
+    const day = s.dayByDate.get(localDate(clock.now(), clock.timeZone()));
     if (!day) throw new Error('No tracking header found for today');
     const row = [
       values.project_uuid || '',
@@ -290,7 +259,7 @@ export function CreateCurrentTracking(
 /** The `seconds` row of the local day, made anew when the stored one has expired. */
 function currentSecondsRow(db: Db, now: Date, zone: string, seconds: number): SecondsRow {
   const s = statements(db);
-  const current = s.currentSeconds.get(unixSeconds(now)) as SecondsRow | undefined;
+  const current = s.currentSeconds.get(unixSeconds(now));
   if (current) return current;
   return replaceSecondsRow(db, now, zone, seconds);
 }
@@ -300,7 +269,7 @@ function replaceSecondsRow(db: Db, now: Date, zone: string, seconds: number): Se
   const { activeFrom, activeTo } = localDayBounds(now, zone);
   s.deleteSeconds.run();
   const inserted = s.insertSeconds.run(seconds, activeFrom, activeTo);
-  return s.secondsByRowId.get(inserted.lastInsertRowid) as SecondsRow;
+  return s.secondsByRowId.get(inserted.lastInsertRowid)!;
 }
 
 export function GetSeconds(db: Db | null | undefined, deps: Partial<Pick<DayRecordDeps, 'clock'>> = {}): IpcResult<DaySeconds | null> {
@@ -311,10 +280,10 @@ export function GetSeconds(db: Db | null | undefined, deps: Partial<Pick<DayReco
     const now = clock.now();
     const zone = clock.timeZone();
     const row = currentSecondsRow(conn, now, zone, 0);
-    const day = s.dayByDate.get(localDate(now, zone)) as TrackingRow | undefined;
+    const day = s.dayByDate.get(localDate(now, zone));
     let total = 0;
     if (day) {
-      total = (s.sumOfDayIntervals.get(day.tracking_id) as { total: number }).total;
+      total = s.sumOfDayIntervals.get(day.tracking_id)!.total;
       s.setSecondsOfRow.run(total, row.id);
     }
     return { status: 'success', error: null, data: { id: row.id, seconds: total, active_from: row.active_from, active_to: row.active_to } };
@@ -330,7 +299,7 @@ export function GetSeconds(db: Db | null | undefined, deps: Partial<Pick<DayReco
  */
 function checkTickTotal(db: Db, total: number, running: CurrentTrackingRow | undefined, now: Date, zone: string): number {
   if (fitsDay(total, localDayBounds(now, zone).activeFrom, now)) return total;
-  const day = running?.tracking_uuid ? (statements(db).dateOfDay.get(running.tracking_uuid) as { taken_date: string } | undefined) : undefined;
+  const day = running?.tracking_uuid ? statements(db).dateOfDay.get(running.tracking_uuid) : undefined;
   if (day && /^\d{4}-\d{2}-\d{2}$/.test(day.taken_date) && fitsDay(total, localDateStart(day.taken_date, zone), now)) return total;
   throw new InvalidPayload('Invalid day total');
 }
@@ -342,7 +311,7 @@ export function CreateSeconds(db: Db | null | undefined, payload: unknown, deps:
   try {
     const s = statements(db);
     const now = clock.now();
-    const running = s.running.get() as CurrentTrackingRow | undefined;
+    const running = s.running.get();
     const total = checkTickTotal(db, readPayload('createSeconds', payload), running, now, clock.timeZone());
     if (s.setCurrentSeconds.run(total, unixSeconds(now)).changes === 0) replaceSecondsRow(db, now, clock.timeZone(), total);
 

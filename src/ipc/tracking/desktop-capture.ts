@@ -13,6 +13,7 @@ import { errorMessage } from '../../common/unknown-values';
 import { perConnection } from '../shared/prepared';
 import { blurInPlace, mergeSideBySide } from './screenshot-image';
 import type { NotificationPayload } from '../../bridge/records';
+import type { CurrentTrackingRow, TimelineRow, UserRow } from '../../main/db-rows';
 
 // One screenshot of every screen for the running interval: the company's quota and switch,
 // the capture, one JPEG file (several screens merged side by side), the blur the company
@@ -42,25 +43,16 @@ const BLUR_RADIUS = 60;
 const NOTICE: NotificationPayload = { title: 'Screenshot taken', body: '' };
 const SAFE_DISPLAY_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-interface RunningRow {
-  project_uuid: string | null;
-  tracking_timeline_uuid: string | null;
-}
-
-interface UserSettings {
-  screenshot_quota_remaining: number | null;
-  allow_take_screenshot: number | null;
-  auto_blur: number | null;
-}
+type RunningRow = Pick<CurrentTrackingRow, 'project_uuid' | 'tracking_timeline_uuid'>;
 
 const statements = perConnection((db: Db) => ({
-  running: db.prepare('SELECT project_uuid, tracking_timeline_uuid FROM current_tracking ORDER BY id LIMIT 1'),
-  user: db.prepare('SELECT screenshot_quota_remaining, allow_take_screenshot, auto_blur FROM user ORDER BY id LIMIT 1'),
+  running: db.prepare<[], RunningRow>('SELECT project_uuid, tracking_timeline_uuid FROM current_tracking ORDER BY id LIMIT 1'),
+  user: db.prepare<[], Pick<UserRow, 'screenshot_quota_remaining' | 'allow_take_screenshot' | 'auto_blur'>>('SELECT screenshot_quota_remaining, allow_take_screenshot, auto_blur FROM user ORDER BY id LIMIT 1'),
   insertScreenshot: db.prepare(
     `INSERT INTO screenshots (screenshot_id, isBlur, takenAt, projectUUID, trackingTimelineID, path, url_path)
      VALUES (?, ?, ?, ?, ?, ?, '')`,
   ),
-  interval: db.prepare('SELECT tracking_timeline_uuid FROM tracking_timelines WHERE tracking_timeline_id = ? ORDER BY id LIMIT 1'),
+  interval: db.prepare<[string], Pick<TimelineRow, 'tracking_timeline_uuid'>>('SELECT tracking_timeline_uuid FROM tracking_timelines WHERE tracking_timeline_id = ? ORDER BY id LIMIT 1'),
   insertUploadRow: db.prepare(
     `INSERT INTO log_api_screenshots (screenshot_id, payload, response_api, is_uploaded, total_retry, is_file_uploaded, is_expired)
      VALUES (?, ?, '', 0, 0, 0, 0)`,
@@ -125,7 +117,7 @@ function recordScreenshot(db: Db, running: RunningRow, file: string, blurred: bo
   const projectUuid = running.project_uuid ?? '';
   const intervalId = running.tracking_timeline_uuid ?? '';
   s.insertScreenshot.run(screenshotId, blurred ? 1 : 0, takenAt, projectUuid, intervalId, file);
-  const interval = s.interval.get(intervalId) as { tracking_timeline_uuid: string | null } | undefined;
+  const interval = s.interval.get(intervalId);
   if (!interval) {
     logger('error', actionBody(logAs, { error: 'tracking-timeline-not-found' }));
     return;
@@ -146,9 +138,9 @@ export async function DesktopCapture(db: Db | null | undefined, deps: DesktopCap
     if (!db) throw new Error('The local database is not open');
     const s = statements(db);
     // Read once: the screenshot belongs to what ran when it began.
-    const running = s.running.get() as RunningRow | undefined;
+    const running = s.running.get();
     if (!running) return;
-    const user = s.user.get() as UserSettings | undefined;
+    const user = s.user.get();
     if (!user) throw new Error('No user profile is stored');
     if (user.screenshot_quota_remaining !== null && user.screenshot_quota_remaining <= 0) {
       logger('info', actionBody('desktop-capture-skipped', { error: 'Screenshot quota has been reached' }));

@@ -8,6 +8,7 @@ import { errorMessage } from '../../common/unknown-values';
 import { perConnection, requireDb } from '../shared/prepared';
 import { pathSegment } from './projects';
 import type { DataResult, ServerTask, TaskPage, TaskQuery, TaskStatusResult } from '../../bridge/records';
+import type { TaskRow } from '../../main/db-rows';
 
 const DEFAULT_LIMIT = 50;
 
@@ -22,11 +23,7 @@ export function buildTaskQuery(query: TaskQuery | null | undefined): string {
   return params.toString();
 }
 
-interface CachedTask {
-  status: string | null;
-  description: string | null;
-  source: string | null;
-}
+type CachedTask = Pick<TaskRow, 'status' | 'description' | 'source'>;
 
 /** A value the server sends as it comes; records (an assignee object, say) are kept as JSON text. */
 function storedText(value: unknown): string | number | null {

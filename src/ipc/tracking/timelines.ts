@@ -3,36 +3,17 @@ import { readPayload, type ChannelPayload } from '../../bridge/channel-payloads'
 import type { Db } from '../../main/db';
 import { localDate, localDayBounds, offsetMinutes, systemClock, unixSeconds, type Clock } from '../shared/clock';
 import { perConnection, requireDb } from '../shared/prepared';
-import { findTrackingRecord, type TrackingRow } from './day-records';
+import { findTrackingRecord } from './day-records';
 import { actionBody, logFailure, TAG_ONLY } from '../shared/failures';
 import { errorMessage } from '../../common/unknown-values';
 import { logger } from '../../main/logger';
 import { buildTimelinePayload } from './timeline-payload';
-import type { HistoryTracking, IpcResult } from '../../bridge/records';
+import type { HistoryTracking, IpcResult, ProjectRow } from '../../bridge/records';
+import type { TimelineRow, TrackingRow } from '../../main/db-rows';
 
 // Intervals of work within a day record. The running interval is the one the running-session
 // row names: only that one is extended by the tick, so an interval closed by a stop, a new
 // start, suspend, quit or a day change stays closed even when a tick was still in flight.
-
-export interface TimelineRow {
-  id: number;
-  tracking_timeline_uuid: string | null;
-  start_at: string;
-  end_at: string | null;
-  total_taken_in_seconds: number | null;
-  is_uploaded: number | null;
-  tracking_id: string;
-  tracking_timeline_id: string;
-  project_id: string | null;
-  project_code: string | null;
-  timezone: string | null;
-  offset_minutes: number | null;
-  notes: string | null;
-  clickup_task_uuid: string | null;
-  jira_task_uuid: string | null;
-  task_title: string | null;
-  task_source: string | null;
-}
 
 export interface TimelineDeps {
   clock: Clock;
@@ -41,22 +22,22 @@ export interface TimelineDeps {
 const defaults: TimelineDeps = { clock: systemClock };
 
 const statements = perConnection((db: Db) => ({
-  byLocalId: db.prepare('SELECT * FROM tracking_timelines WHERE tracking_timeline_id = ? ORDER BY id LIMIT 1'),
-  openOfDay: db.prepare('SELECT * FROM tracking_timelines WHERE tracking_id = ? AND end_at IS NULL ORDER BY id LIMIT 1'),
+  byLocalId: db.prepare<[string], TimelineRow>('SELECT * FROM tracking_timelines WHERE tracking_timeline_id = ? ORDER BY id LIMIT 1'),
+  openOfDay: db.prepare<[string], TimelineRow>('SELECT * FROM tracking_timelines WHERE tracking_id = ? AND end_at IS NULL ORDER BY id LIMIT 1'),
   isRunning: db.prepare("SELECT 1 FROM current_tracking WHERE tracking_timeline_uuid = ? AND tracking_timeline_uuid <> '' LIMIT 1"),
-  running: db.prepare(
+  running: db.prepare<[], TimelineRow>(
     `SELECT tt.* FROM current_tracking AS ct JOIN tracking_timelines AS tt ON tt.tracking_timeline_id = ct.tracking_timeline_uuid
      WHERE ct.tracking_timeline_uuid <> '' ORDER BY ct.id LIMIT 1`,
   ),
   // Intervals of earlier days that are still open or still running.
-  hangingBefore: db.prepare(
+  hangingBefore: db.prepare<[string], TimelineRow>(
     `SELECT tt.* FROM tracking_timelines AS tt
      WHERE EXISTS (SELECT 1 FROM trackings AS t WHERE t.tracking_id = tt.tracking_id AND t.taken_date <> ?)
        AND (tt.end_at IS NULL
             OR tt.tracking_timeline_id IN (SELECT tracking_timeline_uuid FROM current_tracking WHERE tracking_timeline_uuid <> ''))
      ORDER BY tt.id`,
   ),
-  projectCode: db.prepare('SELECT code FROM projects WHERE uuid = ? ORDER BY id LIMIT 1'),
+  projectCode: db.prepare<[string], Pick<ProjectRow, 'code'>>('SELECT code FROM projects WHERE uuid = ? ORDER BY id LIMIT 1'),
   insert: db.prepare(
     `INSERT INTO tracking_timelines
        (tracking_timeline_id, tracking_id, start_at, total_taken_in_seconds, is_uploaded, project_id, project_code, notes,
@@ -76,14 +57,14 @@ const statements = perConnection((db: Db) => ({
     "UPDATE current_tracking SET project_uuid = '', tracking_timeline_uuid = '' WHERE tracking_uuid = ? OR tracking_timeline_uuid = ?",
   ),
   clearRunningOfInterval: db.prepare("UPDATE current_tracking SET project_uuid = '', tracking_timeline_uuid = '' WHERE tracking_timeline_uuid = ?"),
-  dayByRowId: db.prepare('SELECT * FROM trackings WHERE id = ?'),
-  daysOfDate: db.prepare('SELECT * FROM trackings WHERE taken_date = ? ORDER BY id DESC'),
-  historyOfDay: db.prepare(
+  dayByRowId: db.prepare<[number], TrackingRow>('SELECT * FROM trackings WHERE id = ?'),
+  daysOfDate: db.prepare<[string], TrackingRow>('SELECT * FROM trackings WHERE taken_date = ? ORDER BY id DESC'),
+  historyOfDay: db.prepare<[string], TimelineRow>(
     'SELECT * FROM tracking_timelines WHERE tracking_id = ? AND total_taken_in_seconds > 0 ORDER BY start_at DESC',
   ),
   // The re-read of the day and the rewrite in one transaction, so the form matches the day.
   rewriteOnline: db.transaction((interval: TimelineRow, dayRowId: number, now: Date) => {
-    const day = statements(db).dayByRowId.get(dayRowId) as TrackingRow | undefined;
+    const day = statements(db).dayByRowId.get(dayRowId);
     rewriteUploadRows(db, interval, day?.tracking_uuid, now);
   }),
 }));
@@ -166,7 +147,7 @@ export function StartTrackingTimeline(db: Db | null | undefined, input: unknown,
     const projectId = start.project_id;
 
     // An interval that never ticked is closed at its start before the new one opens.
-    const open = s.openOfDay.get(day.tracking_id) as TimelineRow | undefined;
+    const open = s.openOfDay.get(day.tracking_id);
     if (open) {
       closeAtRecordedSeconds(conn, open);
       s.clearRunningOfDayOrInterval.run(day.tracking_id, open.tracking_timeline_id);
@@ -174,7 +155,7 @@ export function StartTrackingTimeline(db: Db | null | undefined, input: unknown,
 
     const timelineId = randomUUID();
     const notes = text(start.notes) ?? '';
-    const code = (s.projectCode.get(projectId) as { code: string | null } | undefined)?.code ?? '-';
+    const code = s.projectCode.get(projectId)?.code ?? '-';
     const task = {
       clickup: text(start.clickupTaskUuid),
       jira: text(start.jiraTaskUuid),
@@ -209,7 +190,7 @@ export function UpdateTrackingTimeline(db: Db | null | undefined, input: unknown
     const conn = requireDb(db);
     const s = statements(conn);
     const now = clock.now();
-    const interval = s.byLocalId.get(ref.tracking_timeline_id) as TimelineRow | undefined;
+    const interval = s.byLocalId.get(ref.tracking_timeline_id);
     if (!interval) throw new Error('tracking-timeline-not-found');
     // A call that arrives after its interval was closed must not reopen it.
     if (!s.isRunning.get(interval.tracking_timeline_id)) return;
@@ -241,7 +222,7 @@ export function CloseHangingTimelines(db: Db | null | undefined, deps: Partial<T
   try {
     const conn = requireDb(db);
     const s = statements(conn);
-    const hanging = s.hangingBefore.all(localDate(clock.now(), clock.timeZone())) as TimelineRow[];
+    const hanging = s.hangingBefore.all(localDate(clock.now(), clock.timeZone()));
     for (const interval of hanging) {
       closeAtRecordedSeconds(conn, interval);
       s.clearRunningOfInterval.run(interval.tracking_timeline_id);
@@ -258,13 +239,13 @@ export function GetTrackingTimeline(db: Db | null | undefined, deps: Partial<Tim
   const { clock } = { ...defaults, ...deps };
   try {
     const s = statements(requireDb(db));
-    const days = s.daysOfDate.all(localDate(clock.now(), clock.timeZone())) as TrackingRow[];
+    const days = s.daysOfDate.all(localDate(clock.now(), clock.timeZone()));
     return days.map((day) => ({
       tracking_uuid: day.tracking_uuid,
       tracking_id: day.tracking_id,
       created_at: day.created_at,
       total_taken_in_seconds: day.total_taken_in_seconds,
-      timelines: (s.historyOfDay.all(day.tracking_id) as TimelineRow[]).map((row) => ({
+      timelines: s.historyOfDay.all(day.tracking_id).map((row) => ({
         tracking_timeline_id: row.tracking_timeline_id,
         tracking_id: row.tracking_id,
         start_at: row.start_at,
@@ -295,7 +276,7 @@ export function GetTrackingTimeline(db: Db | null | undefined, deps: Partial<Tim
  */
 export function closeRunningTimeline(db: Db, clock: Clock = systemClock): boolean {
   const s = statements(db);
-  const interval = s.running.get() as TimelineRow | undefined;
+  const interval = s.running.get();
   if (!interval) return false;
   const end = endWithinStartDay(interval, clock.now(), clock);
   endNow(db, interval, end);

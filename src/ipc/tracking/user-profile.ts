@@ -8,6 +8,7 @@ import { actionBody, logFailure } from '../shared/failures';
 import { errorMessage } from '../../common/unknown-values';
 import { perConnection, requireDb } from '../shared/prepared';
 import type { CreateCurrentUserResult, CurrentUser, GetCurrentUserResult, ServerProfile } from '../../bridge/records';
+import type { UserRow } from '../../main/db-rows';
 
 const DEFAULT_SCREENSHOTS_PER_HOUR = 3;
 const DEFAULT_IDLE_SECONDS = 300;
@@ -28,26 +29,8 @@ const PROFILE_COLUMNS = [
   'screenshot_quota_remaining',
 ] as const satisfies ReadonlyArray<keyof UserRowValues>;
 
-export interface UserRowValues {
-  user_id: number;
-  uuid: string;
-  username: string;
-  name: string;
-  access_level: string;
-  company_uuid: string;
-  company_name: string;
-  auto_blur: number;
-  screenshot_per_hour: number;
-  idle_time: number;
-  allow_take_screenshot: number;
-  screenshot_quota_remaining: number;
-}
-
-/** A stored row; one put back by the session store has no quota. */
-interface UserRow extends Omit<UserRowValues, 'screenshot_quota_remaining'> {
-  id: number;
-  screenshot_quota_remaining: number | null;
-}
+/** The values a profile writes into the `user` row: every one, the quota included. */
+export type UserRowValues = Omit<UserRow, 'id' | 'status_idle' | 'screenshot_quota_remaining'> & { screenshot_quota_remaining: number };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const flag = (value: unknown): number => (value === true ? 1 : 0);

@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GetCurrentTracking, StartTracking, StopTracking, type CurrentTrackingRow } from '../../../src/ipc/tracking/day-records';
-import {
-  CloseHangingTimelines,
-  GetTrackingTimeline,
-  StartTrackingTimeline,
-  StopTrackingTimeline,
-  UpdateTrackingTimeline,
-  closeRunningTimeline,
-  type TimelineRow,
-} from '../../../src/ipc/tracking/timelines';
+import { GetCurrentTracking, StartTracking, StopTracking } from '../../../src/ipc/tracking/day-records';
+import { CloseHangingTimelines, GetTrackingTimeline, StartTrackingTimeline, StopTrackingTimeline, UpdateTrackingTimeline, closeRunningTimeline } from '../../../src/ipc/tracking/timelines';
+import type { CurrentTrackingRow, TimelineRow } from '../../../src/main/db-rows';
 import { logger } from '../../../src/main/logger';
 import { createTestDb, type TestDb } from '../../helpers/db';
 import { TestClock } from '../../helpers/test-clock';
