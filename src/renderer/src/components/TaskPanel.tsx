@@ -27,8 +27,8 @@ import {
   type ShownTask,
   type TaskStatus,
 } from './task-panel/task-view';
-import './task-panel/task-panel.css';
 import type { ServerTask } from '../../../bridge/records';
+import './task-panel/task-panel.css';
 
 export type { TaskList } from './task-panel/task-list';
 

@@ -11,8 +11,8 @@ import {
   syncProblem,
   unsyncedTotal,
 } from './window-bar/sync-status';
-import './window-bar/window-bar.css';
 import { errorMessage } from '../../../common/unknown-values';
+import './window-bar/window-bar.css';
 
 /** Cancelable; a page that cancels it keeps the window open. */
 export const CLOSE_REQUEST_EVENT = 'vardeno:close-request';

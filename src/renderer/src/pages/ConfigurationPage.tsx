@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Spinner } from '../components/Spinner';
 import { unsyncedTotal } from '../components/window-bar/sync-status';
 import { pageApi } from '../page-api';
-import './configuration/configuration.css';
 import { errorMessage } from '../../../common/unknown-values';
+import './configuration/configuration.css';
 
 /** The unsynced count is read this long after opening, and as often again while the page stays. */
 const UNSYNCED_READ_MS = 1_200_000;

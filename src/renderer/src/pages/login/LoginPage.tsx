@@ -10,8 +10,8 @@ import { pageApi } from '../../page-api';
 import { ROUTES } from '../../routes';
 import { useAppStore } from '../../store/StoreProvider';
 import { PasswordInput } from './PasswordInput';
-import './login.css';
 import type { LoginResult } from '../../../../bridge/records';
+import './login.css';
 
 // Both fields only need to be texts: an empty one disables "Login" instead of showing a message.
 const formSchema = z.object({ username: z.string(), password: z.string() });
