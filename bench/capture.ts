@@ -3,13 +3,14 @@
 // the main process's event loop was held up while one ran. Beside it the floor: `xwd`
 // dumping the root window alone. Needs a display; the CI desktop has 1920×1080 beside
 // 1280×1024. Run: npm run bench:capture [-- --runs 8]
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { DesktopCapture } from '../src/ipc/tracking/desktop-capture';
+import { mallocSettings } from '../src/platform/linux/malloc-settings';
 import { createLinuxScreenCapture } from '../src/platform/linux/screen-capture';
 import { runProgram } from '../src/platform/node/run-program';
 import { MiB, residentBytes } from './process-times';
@@ -26,7 +27,17 @@ interface Capture {
   blockMs: number;
 }
 
+/** Runs the benchmark again under the allocator settings the app's main process starts with. */
+function underAppSettings(): boolean {
+  const settings = mallocSettings();
+  if (Object.entries(settings).every(([name, value]) => process.env[name] === value)) return false;
+  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: { ...process.env, ...settings } });
+  process.exitCode = again.status ?? 1;
+  return true;
+}
+
 async function main(): Promise<void> {
+  if (underAppSettings()) return;
   if (!process.env.DISPLAY) throw new Error('the benchmark needs a display (DISPLAY)');
   const runs = argument('runs', 8);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardeno-bench-capture-'));
