@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -12,8 +11,7 @@ import {
   type DatabaseHostDeps,
 } from '../../src/main/db';
 import { configureSessionStore, forgetSession, rememberSession, rememberSessionFromDb } from '../../src/main/session-store';
-import { createStoreCheck } from '../../src/platform/node/store-check';
-import type { RunProgram, StoreCheck } from '../../src/platform/ports';
+import type { RunProgram } from '../../src/platform/ports';
 import { createPlainTestDir, createTestDb, damageMiddle, randomTestKey } from '../helpers/db';
 import { folderDigest, recordingLogger, TEST_STORE_SETTINGS, TestSafeStorage } from '../helpers/store';
 
@@ -23,15 +21,6 @@ afterEach(() => {
   configureSessionStore(null);
   while (cleanups.length) cleanups.pop()!();
 });
-
-/** Fills the open store past its first pages, closes it and damages its middle; answers the folder's digest. */
-function damageStore(host: DatabaseHost, data: string): ReturnType<typeof folderDigest> {
-  const insert = opened(host).prepare('INSERT INTO prohibited_apps (appname) VALUES (?)');
-  for (let i = 0; i < 3000; i += 1) insert.run(`clicker-${i}.exe`);
-  host.current()!.close();
-  damageMiddle(path.join(data, 'relan.db'));
-  return folderDigest(data);
-}
 
 function setup(overrides: Partial<DatabaseHostDeps> = {}) {
   const root = createPlainTestDir();
@@ -163,7 +152,12 @@ describe('openDatabase', () => {
     const onUnreadable = vi.fn();
     const { host, data, logs, events } = setup({ onUnreadable });
     await host.openDatabase();
-    const before = damageStore(host, data);
+    const insert = opened(host).prepare('INSERT INTO prohibited_apps (appname) VALUES (?)');
+    for (let i = 0; i < 3000; i += 1) insert.run(`clicker-${i}.exe`);
+    host.current()!.close();
+    const file = path.join(data, 'relan.db');
+    damageMiddle(file);
+    const before = folderDigest(data);
 
     expect(await host.openDatabase()).toBe(false);
     expect(host.lastDbOpenError).toBe('db-unreadable');
@@ -175,26 +169,6 @@ describe('openDatabase', () => {
     await host.checkAndReinitDB();
     expect(events).toEqual(['db-reinit-failed', 'db-reinit-failed']);
     expect(onUnreadable).toHaveBeenCalledTimes(1);
-    expect(folderDigest(data)).toEqual(before);
-  });
-
-  const libraryPath = () => createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
-  it.each([
-    ['on a thread of its own', createStoreCheck(libraryPath)],
-    ['on the connection when the thread gives no answer', createStoreCheck(() => path.join(path.sep, 'no', 'such', 'library'))],
-    ['on the connection when the thread cannot start', (() => Promise.reject(new Error('no threads'))) as StoreCheck],
-  ])('reads the whole file for damage %s: a sound store opens, a damaged one is refused before anything is written', async (_how, storeCheck) => {
-    const { host, data, logs } = setup({ storeCheck: (file, key) => storeCheck(file, key).catch((error: Error) => ({ unanswered: error.message })) });
-    // No connection is set while the file is read.
-    const whileChecking = vi.fn(() => expect(host.isOpen()).toBe(false));
-    expect(await host.openDatabase(whileChecking)).toBe(true);
-    expect(whileChecking).toHaveBeenCalledTimes(1);
-    const before = damageStore(host, data);
-
-    expect(await host.openDatabase(whileChecking)).toBe(false);
-    expect(host.lastDbOpenError).toBe('db-unreadable');
-    expect(logs.entries.at(-1)!.body).toMatchObject({ errorType: 'db-open-failed', reason: 'db-unreadable', error: expect.stringMatching(/Tree \d+ page \d+|SQLITE_CORRUPT/) });
-    expect(host.current()?.open).toBe(false);
     expect(folderDigest(data)).toEqual(before);
   });
 

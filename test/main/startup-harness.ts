@@ -13,10 +13,9 @@ import { readMainLog } from './log-reader';
 
 // Runs the start-up road on fake ports with fake timers and a database whose opens follow a
 // script: "ok" opens a real file in the data folder, a reason fails with it, a number of
-// milliseconds before either makes that attempt take so long; `checksApart` has the attempt read
-// the store for damage apart from the connection, running what waits beside that read first.
+// milliseconds before either makes that attempt take so long.
 
-export type OpenOutcome = 'ok' | string | { takesMs: number; then: 'ok' | string; checksApart?: boolean };
+export type OpenOutcome = 'ok' | string | { takesMs: number; then: 'ok' | string };
 
 export interface ScriptedDatabase extends StartupDatabase {
   /** Milliseconds after the first attempt at which each attempt began. */
@@ -35,12 +34,11 @@ function scriptedDatabase(state: CoreState, outcomes: OpenOutcome[], now: () => 
     lastDbOpenError: () => lastError,
     getOrCreateDeviceId: () => db.deviceId(),
     checkAndReinitDB: async () => {},
-    openDatabase: async (whileChecking) => {
+    openDatabase: async () => {
       firstAttempt ??= now();
       db.attemptTimes.push(now() - firstAttempt);
       const outcome = outcomes[Math.min(db.attemptTimes.length - 1, outcomes.length - 1)];
-      const { takesMs, then, checksApart } = typeof outcome === 'object' ? outcome : { takesMs: 0, then: outcome, checksApart: false };
-      if (checksApart) whileChecking?.();
+      const { takesMs, then } = typeof outcome === 'object' ? outcome : { takesMs: 0, then: outcome };
       if (takesMs > 0) await new Promise((resolve) => setTimeout(resolve, takesMs));
       if (then !== 'ok') {
         lastError = then;

@@ -190,34 +190,6 @@ describe('the start-up road', () => {
     expect(messageDialogs(h.runtime)).toHaveLength(1);
   });
 
-  it('the main window opens while the store is read for damage and gets its page once the store is sound', async () => {
-    const h = await start({ outcomes: [{ takesMs: 300, then: 'ok', checksApart: true }] });
-    await h.advance(1_500 + 100);
-    const [main] = h.appWindows();
-    expect(main.options).toMatchObject({ content: 'app', show: false });
-    expect(main.loads).toEqual([]);
-    expect(h.started.state.mainWindow).toBeNull();
-    await h.advance(200);
-    expect(h.appWindows()).toEqual([main]);
-    expect(main.loads).toEqual(['route:main']);
-    expect(h.started.state.mainWindow).toBe(main);
-    expect(h.runtime.windows.created.filter((window) => window.content === 'app')).toHaveLength(1);
-  });
-
-  it('a store found damaged while the main window opens: the window goes unshown and the failure dialog names the damage', async () => {
-    const h = await start({ outcomes: [{ takesMs: 300, then: 'db-unreadable', checksApart: true }] });
-    await h.advance(1_500 + 300);
-    const [early] = h.runtime.windows.created.filter((window) => window.content === 'app');
-    expect(early.isDestroyed()).toBe(true);
-    expect(early.loads).toEqual([]);
-    expect(early.calls).not.toContain('show');
-    expect(h.appWindows()).toEqual([]);
-    const dialogs = messageDialogs(h.runtime);
-    expect(dialogs.map((dialog) => codeLine(dialog.detail))).toEqual(['(Code: db-unreadable)']);
-    // Only the dialog's answer ends the process, not the window that went.
-    expect(h.runtime.app.lifecycle).toEqual(['exit:0']);
-  });
-
   it('low disk space is logged and passed; a check slower than 5 s counts as enough', async () => {
     const low = await start({ prepare: (runtime) => (runtime.diskSpace = { free: 100 * 1024 * 1024, available: 100 * 1024 * 1024 }) });
     await low.advance(1_500);
