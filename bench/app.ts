@@ -3,8 +3,11 @@
 // year of work in the store. Beside it the runtime's floor (bench/runtime-floor.mjs): the
 // same CPU and memory of a bare Node and Chromium doing what a tick needs of them. Needs a
 // display and the built app.
-// Run: npm run bench:app [-- --minutes 5] [-- --floor-minutes 1] [-- --cpu-prof]   (the main
-// process's CPU profile lands in bench-artifacts/)
+// Run: npm run bench:app [-- --minutes 5] [-- --floor-minutes 1] [-- --cpu-prof] [-- --heap]
+// [-- --heap-snapshots]   (the main process's CPU profile lands in bench-artifacts/; --heap has
+// the main process report its heap, external and array-buffer memory after a full collection
+// every 10 s, with their trends; --heap-snapshots writes a heap snapshot of it into
+// bench-artifacts/ as the measured run starts and as it ends, for comparing in DevTools)
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +22,7 @@ import { describeStore, seedYear } from './year-of-work';
 
 const WARM_UP_MS = 20_000;
 const SAMPLE_MS = 1_000;
+const HEAP_SAMPLE_MS = 10_000;
 const GOAL_CPU_PERCENT = 1;
 const GOAL_RSS_MIB = 120;
 const PROFILE_DIR = path.resolve(import.meta.dirname, '..', 'bench-artifacts');
@@ -92,11 +96,45 @@ function slopePerMinute(points: Array<[number, number]>): number {
   return sxx > 0 ? (sxy / sxx) * 60_000 : 0;
 }
 
+/** What the main process reported of its memory after full collections, with the trend of each part. */
+function reportHeap(file: string, from: number, to: number): void {
+  const samples = fs
+    .readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((text) => JSON.parse(text) as Record<string, number>)
+    .filter((sample) => sample.at >= from && sample.at <= to);
+  if (samples.length < 3) throw new Error('the main process reported too little of its memory');
+  const part = (name: string) => samples.map((sample): [number, number] => [sample.at - from, sample[name] / MiB]);
+  console.log(`main-process memory after a full collection, ${samples.length} samples (every ${HEAP_SAMPLE_MS / 1000} s):`);
+  for (const name of ['rss', 'heapUsed', 'heapTotal', 'external', 'arrayBuffers', 'mallocedMemory']) {
+    const points = part(name);
+    console.log(
+      `  ${name.padEnd(15)} first ${points[0][1].toFixed(1).padStart(6)} MiB, last ${points.at(-1)![1].toFixed(1).padStart(6)} MiB, trend ${slopePerMinute(points).toFixed(3).padStart(7)} MiB a minute`,
+    );
+  }
+  const { nativeContexts, detachedContexts } = samples.at(-1)!;
+  console.log(`  V8 contexts at the end: ${nativeContexts} native, ${detachedContexts} detached`);
+}
+
 async function main(): Promise<void> {
   const minutes = argument('minutes', 5);
   const floor = await measureFloor(argument('floor-minutes', 1));
   const nodeArgs = flag('cpu-prof') ? ['--cpu-prof', '--cpu-prof-interval=2000', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  const app = await startBenchApp({ nodeArgs });
+  const probeFile = path.join(PROFILE_DIR, `memory-${process.pid}.jsonl`);
+  const env: Record<string, string> = {};
+  if (flag('heap')) {
+    fs.mkdirSync(PROFILE_DIR, { recursive: true });
+    fs.rmSync(probeFile, { force: true });
+    nodeArgs.push('--expose-gc', '--require', path.join(import.meta.dirname, 'memory-probe.cjs'));
+    Object.assign(env, { VARDENO_BENCH_PROBE_FILE: probeFile, VARDENO_BENCH_PROBE_MS: String(HEAP_SAMPLE_MS) });
+  }
+  const snapshots = flag('heap-snapshots');
+  if (snapshots) {
+    fs.mkdirSync(PROFILE_DIR, { recursive: true });
+    nodeArgs.push('--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${PROFILE_DIR}`);
+  }
+  const app = await startBenchApp({ nodeArgs, env });
   try {
     await app.drive(signIn);
     console.log(seedStore(app.dataDir, app.dbKey()));
@@ -104,6 +142,7 @@ async function main(): Promise<void> {
     await sleep(WARM_UP_MS);
 
     const root = app.pid;
+    if (snapshots) process.kill(root, 'SIGUSR2');
     const first = new Map<number, ProcessSample>(processTree(root).map((sample) => [sample.pid, sample]));
     const last = new Map<number, ProcessSample>(first);
     const roles = new Map<number, string>([...first.keys()].map((pid) => [pid, processRole(pid, root)]));
@@ -131,6 +170,7 @@ async function main(): Promise<void> {
       lastThreads = threadTimes(root);
     }
     const seconds = (Date.now() - startedAt) / 1000;
+    if (snapshots) process.kill(root, 'SIGUSR2');
     load.push(os.loadavg()[0]);
     const ticks = ticksLogged(app.mainLog()) - ticksBefore;
     if (ticks < 0.9 * seconds) throw new Error(`only ${ticks} ticks in ${seconds.toFixed(0)} s: the timer did not run all along`);
@@ -165,8 +205,11 @@ async function main(): Promise<void> {
       `main-process memory (RSS): median ${median(rss).toFixed(1)} MiB, min ${Math.min(...rss).toFixed(1)}, max ${Math.max(...rss).toFixed(1)}; ` +
         `first minute ${mean(rss.slice(0, minute)).toFixed(1)}, last minute ${mean(rss.slice(-minute)).toFixed(1)}, trend ${slopePerMinute(memory).toFixed(2)} MiB a minute`,
     );
+    const settled = memory.slice(Math.floor(memory.length / 2));
+    console.log(`goal: main-process memory flat after warm-up: trend over the second half ${slopePerMinute(settled).toFixed(2)} MiB a minute (goal about 0)`);
     console.log(`floor: node with the app's libraries and one Chromium window ${floor.rssMiB.toFixed(1)} MiB; the app ${times(Math.max(...rss), floor.rssMiB)} the floor`);
     console.log(goal('main-process memory', Math.max(...rss), GOAL_RSS_MIB, 'MiB', 1));
+    if (flag('heap')) reportHeap(probeFile, startedAt, endAt);
   } finally {
     await app.stop();
     if (nodeArgs.length > 0) console.log(`CPU profile of the main process: ${PROFILE_DIR}`);

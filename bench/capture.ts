@@ -1,19 +1,22 @@
 // One screenshot of every screen of this display, as the tick starts it (the Linux runtime's
 // capture, the merge, the blur, the rows), without blur and with it, and the longest time
 // the main process's event loop was held up while one ran. Beside it the floor: `xwd`
-// dumping the root window alone. Needs a display; the CI desktop has 1920×1080 beside
-// 1280×1024. Run: npm run bench:capture [-- --runs 8]
-import { execFile } from 'node:child_process';
+// dumping the root window alone, and the process's memory across the captures. It runs under
+// the allocator settings the app's main process starts with; `--allocator-defaults` runs it
+// under glibc's defaults instead, for comparing. Needs a display; the CI desktop has
+// 1920×1080 beside 1280×1024. Run: npm run bench:capture [-- --runs 8] [-- --allocator-defaults]
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { DesktopCapture } from '../src/ipc/tracking/desktop-capture';
+import { mallocSettings } from '../src/platform/linux/malloc-settings';
 import { createLinuxScreenCapture } from '../src/platform/linux/screen-capture';
 import { runProgram } from '../src/platform/node/run-program';
 import { MiB, residentBytes } from './process-times';
-import { argument, goal, median } from './report';
+import { argument, flag, goal, median } from './report';
 import { openBenchStore } from './year-of-work';
 
 const GOAL_BLUR_MS = 400;
@@ -26,7 +29,18 @@ interface Capture {
   blockMs: number;
 }
 
+/** Runs the benchmark again under the allocator settings the app's main process starts with. */
+function underAppSettings(): boolean {
+  if (flag('allocator-defaults')) return false;
+  const settings = mallocSettings();
+  if (Object.entries(settings).every(([name, value]) => process.env[name] === value)) return false;
+  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: { ...process.env, ...settings } });
+  process.exitCode = again.status ?? 1;
+  return true;
+}
+
 async function main(): Promise<void> {
+  if (underAppSettings()) return;
   if (!process.env.DISPLAY) throw new Error('the benchmark needs a display (DISPLAY)');
   const runs = argument('runs', 8);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardeno-bench-capture-'));
@@ -53,6 +67,7 @@ async function main(): Promise<void> {
     };
 
     const first = await captureOnce();
+    const afterFirst = residentBytes(process.pid) / MiB;
     const results: Record<'plain' | 'blurred', Capture[]> = { plain: [], blurred: [] };
     for (let i = 0; i < runs; i++) {
       for (const mode of ['plain', 'blurred'] as const) {
@@ -80,7 +95,11 @@ async function main(): Promise<void> {
       );
     }
     console.log(`floor: xwd -root alone, median ${floor.toFixed(0)} ms`);
-    console.log(`main-process memory after the captures: ${(residentBytes(process.pid) / MiB).toFixed(0)} MiB`);
+    const afterAll = residentBytes(process.pid) / MiB;
+    console.log(
+      `memory (RSS) after the first capture ${afterFirst.toFixed(0)} MiB, after all ${2 * runs + 1} ${afterAll.toFixed(0)} MiB: ` +
+        `${(afterAll - afterFirst).toFixed(0)} MiB more (goal about 0; allocator ${flag('allocator-defaults') ? "glibc's defaults" : 'as the app starts'})`,
+    );
     console.log(goal('a capture with blur', median(results.blurred.map((c) => c.ms)), GOAL_BLUR_MS, 'ms', 0));
     const blocks = [...results.plain, ...results.blurred].map((c) => c.blockMs);
     console.log(goal('longest event-loop block during a capture', Math.max(...blocks), GOAL_BLOCK_MS, 'ms', 1));

@@ -1,13 +1,18 @@
 // Process start to main window shown, on the Linux runtime with windows on this display:
 // a first start on a new data folder, then starts of a signed-in user, each timed from the
 // spawn of the main process to its "startup-7-show-window" line (the main log's own stamp),
-// with the steps between. Beside it the floor: a bare `node` and a bare Chromium window.
+// with the steps between. The signed-in starts open a store with a year of work in it, as a
+// user's is after a year; beside them the cost of the full read that every open makes of the
+// store to find damaged pages. The floor: a bare `node` and a bare Chromium window.
 // Run: npm run bench:startup [-- --runs 6]
 import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { chromium } from 'playwright-core';
 import { onPath } from '../src/platform/linux/notifications';
 import { startBenchApp, signIn } from './app-process';
 import { argument, goal, median } from './report';
+import { describeStore, seedYear } from './year-of-work';
 
 const GOAL_MS = 1_500;
 const STEPS = ['startup-2-set-path', 'startup-4-init-database', 'startup-5-init-database-complete', 'startup-6-create-window', 'startup-7-show-window'];
@@ -60,22 +65,51 @@ async function floorMs(): Promise<{ node: number; chromium: number }> {
   return { node: median(nodeRuns), chromium: median(chromiumRuns) };
 }
 
+/** Opens the app's store with its key, as the app does, and times the full read it makes of it. */
+function storeCheck(file: string, key: string): { description: string; checkMs: number[] } {
+  const db = new Database(file, { timeout: 10_000 });
+  try {
+    db.key(Buffer.from(key, 'utf8'));
+    const checkMs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      db.pragma('quick_check(1)');
+      checkMs.push(performance.now() - started);
+    }
+    return { description: describeStore(db), checkMs };
+  } finally {
+    db.close();
+  }
+}
+
 async function main(): Promise<void> {
   const runs = argument('runs', 6);
   const floor = await floorMs();
   const app = await startBenchApp();
   const results: Array<Map<string, number>> = [];
+  let store: ReturnType<typeof storeCheck>;
   try {
     results.push(await stepTimes(app.mainLog, app.spawnedAt));
     await app.drive(signIn);
+    const file = path.join(app.dataDir, 'relan.db');
+    const db = new Database(file, { timeout: 10_000 });
+    try {
+      db.key(Buffer.from(app.dbKey(), 'utf8'));
+      seedYear(db, new Date());
+    } finally {
+      db.close();
+    }
     for (let run = 1; run < runs; run++) {
       await app.restart();
       results.push(await stepTimes(app.mainLog, app.spawnedAt));
     }
+    store = storeCheck(file, app.dbKey());
   } finally {
     await app.stop();
   }
   const shown = (steps: Map<string, number>) => steps.get('startup-7-show-window')!;
+  console.log(`signed-in starts on the ${store.description}`);
+  console.log(`  the open's full read of it for damaged pages (PRAGMA quick_check): median ${median(store.checkMs).toFixed(0)} ms`);
   const later = results.slice(1);
   console.log(`start-up to the main window shown: ${runs} starts (the first on a new data folder, then signed in)`);
   for (const step of STEPS) {

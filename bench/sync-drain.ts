@@ -4,7 +4,7 @@
 // scheduler starts them, until nothing is queued. Prints the requests sent, the upload runs it
 // took and the seconds from the service's return to empty queues (a run after the first waits
 // for its 30 s tick).
-// Run: npx tsx bench/sync-drain.ts [--sessions 8]
+// Run: npm run bench:sync [-- --sessions 8]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { TZDate } from '@date-fns/tz';
 import type { Clock } from '../src/ipc/shared/clock';
 import { CreateSeconds, GetCurrentTracking, StartTracking } from '../src/ipc/tracking/day-records';
 import { StartTrackingTimeline, UpdateTrackingTimeline } from '../src/ipc/tracking/timelines';
@@ -69,13 +70,17 @@ function recordingConnection(db: Db, calls: Call[]): Db {
   });
 }
 
+const ZONE = 'Asia/Jakarta';
+
 function main(): void {
   const ticks = argument('ticks', 3600);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardeno-bench-'));
   const db = openBenchStore(path.join(dir, 'relan.db'));
   try {
-    let at = Date.now();
-    const clock: Clock = { now: () => new Date(at), timeZone: () => 'Asia/Jakarta' };
+    // Nine in the morning of the user's day: the run's hours of ticks stay within that day.
+    const today = new TZDate(Date.now(), ZONE);
+    let at = new TZDate(today.getFullYear(), today.getMonth(), today.getDate(), 9, 0, 0, ZONE).getTime();
+    const clock: Clock = { now: () => new Date(at), timeZone: () => ZONE };
     seedYear(db, new Date(at));
     // The app writes one main-log line per tick; so does the bench.
     initLogging({ logFile: path.join(dir, 'logs', 'main.log') });

@@ -9,6 +9,7 @@ import { startApp, type StartedApp } from '../../src/main/index';
 import { stopLogging } from '../../src/main/logger';
 import { loadSettings } from '../../src/main/settings';
 import { createLinuxRuntime, type LinuxRuntime } from '../../src/platform/linux/runtime';
+import { mallocSettings } from '../../src/platform/linux/malloc-settings';
 import type { IpcHost } from '../../src/platform/linux/ipc-host';
 import type { LinuxWindow } from '../../src/platform/linux/window';
 import type { IpcSender } from '../../src/platform/ports';
@@ -170,6 +171,8 @@ export async function prepareRun(options: AppRunOptions) {
     VARDENO_DASHBOARD_URL: standIn.dashboardURL,
     VARDENO_KEY_BACKUP_PASSPHRASE: KEY_BACKUP_PASSPHRASE,
     VARDENO_SESSION_BACKUP_PASSPHRASE: SESSION_BACKUP_PASSPHRASE,
+    // As the app's own commands start it.
+    ...mallocSettings({}),
     ...(options.timezone ? { TZ: options.timezone } : {}),
     ...options.env,
   };
