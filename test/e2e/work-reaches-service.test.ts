@@ -59,7 +59,7 @@ beforeAll(async () => {
   await waitFor(async () => (windowId = (await x.run('xdotool', ['search', '--class', 'xlogo'])).trim().split('\n')[0]) !== '', 10_000);
   // xlogo does not name its process on its window, as most toolkits' windows do.
   await x.run('xprop', ['-id', windowId, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(logo.pid)]);
-  await x.run('xdotool', ['windowactivate', '--sync', windowId]);
+  await x.activate(windowId);
   run = await startAppRun({
     timezone: ZONE,
     env: { DISPLAY: x.display },

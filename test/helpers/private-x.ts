@@ -30,6 +30,8 @@ export interface PrivateX {
   run(file: string, args: string[]): Promise<string>;
   /** Starts a long-running X client on this display; stopped with the display. */
   start(file: string, args: string[]): ChildProcess;
+  /** Activates a window and waits until the window manager reports it active. */
+  activate(windowId: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -50,6 +52,12 @@ export async function startPrivateX(options: PrivateXOptions = {}): Promise<Priv
       const child = spawn(file, args, { env, stdio: 'ignore' });
       children.push(child);
       return child;
+    },
+    async activate(windowId) {
+      await x.run('xdotool', ['windowactivate', windowId]);
+      // xdotool's own --sync gives up at once while no window is active yet, so the first
+      // window of a display is waited for here.
+      await waitFor(async () => (await x.run('xdotool', ['getactivewindow'])).trim() === windowId);
     },
     async stop() {
       if (options.setDisplay) {

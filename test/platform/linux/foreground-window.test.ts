@@ -22,7 +22,7 @@ describe('foreground window under X11', () => {
     });
     if (withPid) await x.run('xprop', ['-id', id, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(child.pid)]);
     await x.run('xprop', ['-id', id, '-f', '_NET_WM_NAME', '8u', '-set', '_NET_WM_NAME', title]);
-    await x.run('xdotool', ['windowactivate', '--sync', id]);
+    await x.activate(id);
     return child.pid!;
   }
 
