@@ -14,6 +14,7 @@ import type { IpcHost } from '../../src/platform/linux/ipc-host';
 import type { LinuxWindow } from '../../src/platform/linux/window';
 import type { IpcSender } from '../../src/platform/ports';
 import { freePort } from '../helpers/free-port';
+import { removeFolderOnceFree, untilNoProcessUses } from '../helpers/run-folder';
 import { startStandIn, type StandIn, type StandInOptions } from '../../stand-in/src/index';
 
 // The whole application as a user runs it: the built app started as a process on the Linux
@@ -96,24 +97,6 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T 
     if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms; the app said:\n${log()}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-}
-
-/** Pids of the processes whose command line names `dir` (the app's browser keeps its profile there). */
-function processesUsing(dir: string): number[] {
-  return fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name)).flatMap((pid) => {
-    try {
-      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir) ? [Number(pid)] : [];
-    } catch {
-      return [];
-    }
-  });
-}
-
-/** Removes a run's folder once nothing of the run still writes into it. */
-async function removeRunFolder(dir: string): Promise<void> {
-  const deadline = Date.now() + QUIT_TIMEOUT_MS;
-  while (processesUsing(dir).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
-  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export interface AppRunOptions {
@@ -209,7 +192,7 @@ export async function startAppRun(options: AppRunOptions = {}): Promise<AppRun> 
   const cleanUp = async () => {
     await endApp();
     if (!options.service) await standIn.stop();
-    if (!options.dir) await removeRunFolder(dir);
+    if (!options.dir) await removeFolderOnceFree(dir, QUIT_TIMEOUT_MS);
   };
 
   const connect = () => waitFor('the app\'s browser', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`), STARTUP_TIMEOUT_MS, output);
@@ -234,8 +217,7 @@ export async function startAppRun(options: AppRunOptions = {}): Promise<AppRun> 
       await browser.close().catch(() => undefined);
       await endApp();
       // The browser ends with the app's process group; its last writes land before it is gone.
-      const deadline = Date.now() + QUIT_TIMEOUT_MS;
-      while (processesUsing(dir).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+      await untilNoProcessUses(dir, QUIT_TIMEOUT_MS);
     },
     mainPage: () =>
       waitFor(
@@ -325,7 +307,7 @@ export async function startAppInProcess(options: AppRunOptions = {}): Promise<In
       stopLogging();
       restoreEnv();
       await standIn.stop();
-      await removeRunFolder(dir);
+      await removeFolderOnceFree(dir, QUIT_TIMEOUT_MS);
     },
   };
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { instanceHolder } from '../../src/platform/linux/single-instance';
 import { startStandIn, type StandIn } from '../../stand-in/src/index';
 import { damageMiddle, openKeyedDb } from '../helpers/db';
+import { removeFolderOnceFree } from '../helpers/run-folder';
 import { buildApp, startAppRun, type AppRun } from './app-harness';
 import { startDesktopFakes, type DesktopFakes } from './desktop-fakes';
 import { chooseProject, expectNotices, intervals, shownSeconds, signInToTracker } from './tracker-session-flow';
@@ -42,16 +43,7 @@ afterAll(async () => {
   for (const run of runs) await run.stop();
   await service?.stop();
   await fakes?.stop();
-  // The app's browser may take a moment to leave the folder.
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    try {
-      fs.rmSync(dir, { recursive: true, force: true });
-      break;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
+  if (dir) await removeFolderOnceFree(dir);
 }, 60_000);
 
 const sha = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');

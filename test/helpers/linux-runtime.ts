@@ -5,6 +5,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { createLinuxRuntime, type LinuxRuntime, type LinuxRuntimeOptions } from '../../src/platform/linux/runtime';
 import type { MasterKeyStore } from '../../src/platform/linux/safe-storage';
+import { removeFolderOnceFree } from './run-folder';
 
 // A Linux runtime for tests: headless Chromium, a temporary data folder, a small page
 // bundle of the test's own, the real page bridge built as the app's build builds it.
@@ -70,7 +71,7 @@ export async function startTestRuntime(
     exits,
     stop: async () => {
       await runtime.shutdown();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await removeFolderOnceFree(dir);
     },
   };
 }

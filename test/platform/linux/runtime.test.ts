@@ -6,6 +6,7 @@ import { routeAddress } from '../../../src/platform/linux/app-origin';
 import type { IpcHost } from '../../../src/platform/linux/ipc-host';
 import { filesHolding } from '../../helpers/files-holding';
 import { startTestRuntime, type TestRuntime } from '../../helpers/linux-runtime';
+import { processesUsing } from '../../helpers/run-folder';
 
 const BUNDLE = {
   'index.html': '<!doctype html><html><head><title>app</title></head><body><p id="route"></p><script src="app.js"></script></body></html>',
@@ -128,6 +129,17 @@ describe('Linux runtime windows with the bridge', () => {
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+
+  it('answers its shutdown only once Chromium has ended, also when destroying the last window quits the app', async () => {
+    current = await startTestRuntime(BUNDLE);
+    const window = current.runtime.windows.create({ content: 'app', width: 340, height: 680, show: false });
+    await window.loadRoute('main');
+    expect(processesUsing(current.dir).length).toBeGreaterThan(0);
+    await current.runtime.shutdown();
+    expect(processesUsing(current.dir)).toEqual([]);
+    // The quit that destroying the last window asked for ends the process after that same shutdown.
+    await vi.waitFor(() => expect(current!.exits).toEqual([0]));
   });
 
   it('sends the requests of one task in one round trip, started in their order, each answering on its own', async () => {
