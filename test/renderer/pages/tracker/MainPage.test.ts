@@ -324,6 +324,29 @@ describe('tracker page', () => {
     expect(o.errors).toEqual([]);
   });
 
+  it('stops asking for the profile once the page is closed, also with a question still out', async () => {
+    const held: Array<(value: unknown) => void> = [];
+    const o = await suite.open({
+      fakeClock: true,
+      handlers: signedInHandlers({
+        'get-app-version': () => {
+          o.handlers.getUser = () => new Promise((resolve) => held.push(resolve));
+          return '1.4.2';
+        },
+      }),
+    });
+    await expect.poll(() => o.callsTo('get-app-version').length).toBe(1);
+    await o.page.locator('.tracker').waitFor({ state: 'attached' });
+    await o.page.evaluate(() => (location.hash = '#/main/configuration'));
+    await o.page.locator('.tracker').waitFor({ state: 'detached' });
+    o.handlers.getUser = () => ({ status: 'pending', error: 'current user not found', data: null });
+    for (const answer of held) answer({ status: 'pending', error: 'current user not found', data: null });
+    const before = o.callsTo('getUser').length;
+    // The title bar asks every 5 s on its own; the page, had it gone on, every 2 s.
+    await o.passTime(9000);
+    expect(o.callsTo('getUser').length - before).toBeLessThanOrEqual(2);
+  });
+
   it('clears the note’s message and red border once the note is short enough again', async () => {
     const o = await openTracker({
       getProjects: () => PROJECTS,

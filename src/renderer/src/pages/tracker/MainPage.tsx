@@ -123,7 +123,7 @@ export function MainPage() {
       if (typeof shown === 'string' && shown !== '') setVersion(shown);
       // The page stays empty until the profile is read, and so does the rest of the opening.
       let profile = await readUser();
-      while (!profile) {
+      while (!profile && !closed) {
         await new Promise((resolve) => (retry = setTimeout(resolve, USER_RETRY_MS)));
         profile = await readUser();
       }
