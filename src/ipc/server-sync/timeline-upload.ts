@@ -5,7 +5,6 @@ import { logger } from '../../main/logger';
 import { readToken } from '../tracking/credentials';
 import { errorMessage } from '../../common/unknown-values';
 import { perConnection } from '../shared/prepared';
-import type { TimelineRow } from '../../main/db-rows';
 import {
   answerUuid,
   classifySyncError,
@@ -16,7 +15,7 @@ import {
   isDuplicateResponse,
   isSuccessAnswer,
 } from './failure-class';
-import { requeueTimelineUpload } from './interval-requeue';
+import { intervalColumns, readUploadInterval, requeueTimelineUpload, type UploadInterval as Interval } from './interval-requeue';
 import { drainBatches, NOT_TRIED, serialRuns, triedIds } from './queue-run';
 import { answerTrackings, readUserUuid, requestDayTrackings } from './server-trackings';
 import { syncEntry } from './sync-log';
@@ -32,41 +31,6 @@ const CROSS_MIDNIGHT_GIVE_UP = 5;
 const FAILED = 'ipc-sync-api-tracking-timeline-failed';
 
 type QueueRow = Pick<TimelineQueueRow, 'id' | 'tracking_timeline_id' | 'payload' | 'endAt'>;
-
-type Interval = Pick<
-  TimelineRow,
-  | 'tracking_timeline_id'
-  | 'tracking_timeline_uuid'
-  | 'tracking_id'
-  | 'start_at'
-  | 'end_at'
-  | 'total_taken_in_seconds'
-  | 'timezone'
-  | 'offset_minutes'
-  | 'notes'
-  | 'project_id'
-  | 'clickup_task_uuid'
-  | 'jira_task_uuid'
->;
-
-const INTERVAL_FIELDS: ReadonlyArray<keyof Interval> = [
-  'tracking_timeline_id',
-  'tracking_timeline_uuid',
-  'tracking_id',
-  'start_at',
-  'end_at',
-  'total_taken_in_seconds',
-  'timezone',
-  'offset_minutes',
-  'notes',
-  'project_id',
-  'clickup_task_uuid',
-  'jira_task_uuid',
-];
-
-function intervalColumns(alias = ''): string {
-  return INTERVAL_FIELDS.map((field) => `${alias}${field}`).join(', ');
-}
 
 const statements = perConnection((db) => {
   const setIntervalUploaded = db.prepare<[string, string]>(
@@ -92,7 +56,6 @@ const statements = perConnection((db) => {
                       AND d.tracking_uuid <> ''))
        ORDER BY q.id LIMIT ?`,
     ),
-    interval: db.prepare<[string], Interval>(`SELECT ${intervalColumns()} FROM tracking_timelines WHERE tracking_timeline_id = ? ORDER BY id LIMIT 1`),
     dayUuid: db.prepare<[string], { tracking_uuid: string | null }>('SELECT tracking_uuid FROM trackings WHERE tracking_id = ? ORDER BY id LIMIT 1'),
     dayUuidOfDate: db.prepare<[string], { tracking_uuid: string }>(
       "SELECT tracking_uuid FROM trackings WHERE taken_date = ? AND tracking_uuid <> '' ORDER BY id LIMIT 1",
@@ -210,7 +173,7 @@ async function uploadRow(up: Upload, row: QueueRow): Promise<keyof SyncCounts | 
   let interval: Interval | undefined;
   let sentDayUuid = '';
   try {
-    interval = q.interval.get(row.tracking_timeline_id);
+    interval = readUploadInterval(up.db, row.tracking_timeline_id);
     if (!interval?.end_at) return null;
     const body: Record<string, unknown> = { ...JSON.parse(row.payload ?? ''), endAt: interval.end_at, total_seconds: interval.total_taken_in_seconds };
     // The UTC copy of the end is the same instant: a close that moved only the row's end must not send the older one.
@@ -351,7 +314,7 @@ async function createInterval(up: Upload, interval: Interval & { day_uuid: strin
     }
     // When the interval changed while the request was out, only the id is kept: its rows stay
     // queued and the interval upload sends the newer end as an update.
-    if (q.interval.get(timelineId)?.end_at === interval.end_at) q.markCreated(timelineId, serverUuid);
+    if (readUploadInterval(up.db, timelineId)?.end_at === interval.end_at) q.markCreated(timelineId, serverUuid);
     else q.setIntervalUuid.run(serverUuid, timelineId);
     logger('info', syncEntry({ actionType: 'ipc-sync-empty-tracking-timeline-success', tracking_timeline_id: timelineId, serverUuid }));
   } catch (error) {

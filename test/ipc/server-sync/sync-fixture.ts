@@ -37,24 +37,32 @@ export interface SyncFixture {
   close(): Promise<void>;
 }
 
+/** Signs the demo user in on the stand-in and keeps the credential and the profile in a new test database. */
+export async function signIn(apiClient: ApiClient): Promise<{ testDb: TestDb; token: string }> {
+  const login = await apiClient.post('/auth/login', {
+    username: DEMO_ACCOUNT.email,
+    password: DEMO_ACCOUNT.password,
+    macAddress: 'device-1',
+    os: 'linux 6.1.0',
+  });
+  const token: string = login.data.data.accessToken;
+  const testDb = createTestDb();
+  testDb.db.prepare('INSERT INTO credentials (username, token) VALUES (?, ?)').run(DEMO_ACCOUNT.email, token);
+  testDb.db.prepare('INSERT INTO user (user_id, uuid, username) VALUES (1, ?, ?)').run(DEMO_USER_UUID, 'demo');
+  return { testDb, token };
+}
+
 export async function startSyncFixture(options: { clockMs?: number } = {}): Promise<SyncFixture> {
   const clock = { ms: options.clockMs ?? Date.parse('2026-10-06T08:00:00.000Z') };
   const standIn = await startStandIn({ clock: () => clock.ms });
   let testDb: TestDb | undefined;
   try {
     const apiClient = createApiClient({ baseURL: standIn.baseURL });
-    const login = await apiClient.post('/auth/login', {
-      username: DEMO_ACCOUNT.email,
-      password: DEMO_ACCOUNT.password,
-      macAddress: 'device-1',
-      os: 'linux 6.1.0',
-    });
-    const token: string = login.data.data.accessToken;
+    const signedIn = await signIn(apiClient);
+    testDb = signedIn.testDb;
+    const { token } = signedIn;
     standIn.control.clearRequests();
-    testDb = createTestDb();
     const { db } = testDb;
-    db.prepare('INSERT INTO credentials (username, token) VALUES (?, ?)').run(DEMO_ACCOUNT.email, token);
-    db.prepare('INSERT INTO user (user_id, uuid, username) VALUES (1, ?, ?)').run(DEMO_USER_UUID, 'demo');
     const logs: LogEntry[] = [];
     const reports: unknown[] = [];
     const network = { online: true };

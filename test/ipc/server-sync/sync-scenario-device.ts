@@ -18,10 +18,11 @@ import type { Db } from '../../../src/main/db';
 import { logger } from '../../../src/main/logger';
 import { registerScheduledJobs, type JobName } from '../../../src/main/scheduled-jobs';
 import type { Disposable } from '../../../src/platform/ports';
-import { DEMO_ACCOUNT, DEMO_PROJECTS, DEMO_USER_UUID, startStandIn, type StandIn } from '../../../stand-in/src/index';
+import { DEMO_PROJECTS, startStandIn, type StandIn } from '../../../stand-in/src/index';
 import { createFakeRuntime } from '../../fakes/runtime';
-import { createTestDb, type TestDb } from '../../helpers/db';
+import type { TestDb } from '../../helpers/db';
 import { TestClock } from '../../helpers/test-clock';
+import { signIn } from './sync-fixture';
 
 // One signed-in device against the stand-in, driven second by second as the tracker page and
 // the scheduler drive the app: the page's start, tick (day total, interval end, a window sample
@@ -80,12 +81,10 @@ export async function startScenarioDevice(options: ScenarioOptions): Promise<Sce
   let testDb: TestDb | undefined;
   let jobs: Disposable | undefined;
   try {
-    const login = await apiClient.post('/auth/login', { username: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password, macAddress: 'device-1', os: 'linux 6.1.0' });
-    const token: string = login.data.data.accessToken;
-    testDb = createTestDb();
+    const signedIn = await signIn(apiClient);
+    testDb = signedIn.testDb;
+    const { token } = signedIn;
     const { db } = testDb;
-    db.prepare('INSERT INTO credentials (username, token) VALUES (?, ?)').run(DEMO_ACCOUNT.email, token);
-    db.prepare('INSERT INTO user (user_id, uuid, username) VALUES (1, ?, ?)').run(DEMO_USER_UUID, 'demo');
     standIn.control.clearRequests();
 
     const ticks = new Map<JobName, () => Promise<void>>();
