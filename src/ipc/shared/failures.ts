@@ -1,3 +1,4 @@
+import { readPayload, type ChannelPayload, type PayloadChannel } from '../../bridge/channel-payloads';
 import { errorMessage } from '../../common/unknown-values';
 import { getAppVersion, osLabel, reportContext } from '../../main/app-info';
 import { captureException } from '../../main/error-reporting';
@@ -44,6 +45,24 @@ export function logFailure(errorType: string, error: unknown, options: FailureOp
   else if (report === TAG_ONLY) captureException(error, { tags: { errorType }, extra: options.extra });
   else if (report) captureException(error, report);
   return message;
+}
+
+/**
+ * The channel's payload as its schema reads it, for handlers that answer nothing to a refusal:
+ * a refused one is logged as `errorType` and gives undefined.
+ */
+export function readPayloadOrLog<C extends PayloadChannel>(
+  channel: C,
+  input: unknown,
+  errorType: string,
+  options: FailureOptions,
+): ChannelPayload<C> | undefined {
+  try {
+    return readPayload(channel, input);
+  } catch (error) {
+    logFailure(errorType, error, options);
+    return undefined;
+  }
 }
 
 /** The body of an action's info entry. */

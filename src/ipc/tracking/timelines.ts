@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { readPayload, type ChannelPayload } from '../../bridge/channel-payloads';
+import { readPayload } from '../../bridge/channel-payloads';
 import type { Db } from '../../main/db';
 import { localDate, localDayBounds, offsetMinutes, systemClock, unixSeconds, type Clock } from '../shared/clock';
 import { perConnection, requireDb } from '../shared/prepared';
 import { findTrackingRecord } from './day-records';
-import { actionBody, logFailure, TAG_ONLY } from '../shared/failures';
+import { actionBody, logFailure, readPayloadOrLog, TAG_ONLY } from '../shared/failures';
 import { errorMessage } from '../../common/unknown-values';
 import { logger } from '../../main/logger';
 import { buildTimelinePayload } from './timeline-payload';
@@ -201,13 +201,8 @@ export function UpdateTrackingTimeline(db: Db | null | undefined, input: unknown
 }
 
 export function StopTrackingTimeline(db: Db | null | undefined, input: unknown, deps: Partial<TimelineDeps> = {}): void {
-  let ref: ChannelPayload<'stopTrackingTimeline'>;
-  try {
-    ref = readPayload('stopTrackingTimeline', input);
-  } catch (error) {
-    logFailure('ipc-stop-tracking-timeline-failed', error, { report: TAG_ONLY });
-    return;
-  }
+  const ref = readPayloadOrLog('stopTrackingTimeline', input, 'ipc-stop-tracking-timeline-failed', { report: TAG_ONLY });
+  if (!ref) return;
   UpdateTrackingTimeline(db, ref, deps);
   try {
     statements(requireDb(db)).clearRunningOfDayOrInterval.run(ref.tracking_id ?? '', ref.tracking_timeline_id);
