@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DEMO_ACCOUNT } from '../stand-in/src/index';
-import { prepareRun, type AppRunOptions } from '../test/e2e/app-harness';
+import { onMainRoute, prepareRun, waitFor, type AppRunOptions } from '../test/e2e/app-harness';
 import { freePort } from '../test/helpers/free-port';
 
 // The built app as a user runs it, for the benchmarks: its own process on the Linux runtime,
@@ -35,20 +35,6 @@ export interface BenchApp {
   restart(): Promise<void>;
   /** Quits the app and removes everything the run made. */
   stop(): Promise<void>;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, output: () => string): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined) return value;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${WAIT_MS} ms; the app said:\n${output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 export async function startBenchApp(options: BenchAppOptions = {}): Promise<BenchApp> {
@@ -103,13 +89,9 @@ export async function startBenchApp(options: BenchAppOptions = {}): Promise<Benc
     mainLog,
     dbKey: run.dbKey,
     async drive(drive) {
-      const browser: Browser = await until('the app\'s browser', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`), output);
+      const browser: Browser = await waitFor('the app\'s browser', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`), WAIT_MS, output);
       try {
-        const page = await until(
-          'the main window',
-          () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => /#\/?main/.test(candidate.url())),
-          output,
-        );
+        const page = await waitFor('the main window', () => browser.contexts().flatMap((context) => context.pages()).find(onMainRoute), WAIT_MS, output);
         return await drive(page);
       } finally {
         // Over CDP this only lets go of the browser.

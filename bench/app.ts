@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3-multiple-ciphers';
+import { CHROMIUM_FLAGS } from '../src/platform/linux/browser-host';
 import { onPath } from '../src/platform/linux/notifications';
 import { startBenchApp, signIn, startTimer } from './app-process';
 import { MiB, processRole, processTree, residentBytes, threadTimes, type ProcessSample } from './process-times';
@@ -56,7 +57,7 @@ async function measureFloor(minutes: number): Promise<Floor> {
   const chromiumPath = onPath('chromium', process.env);
   if (!chromiumPath) throw new Error('Chromium was not found');
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vardeno-bench-floor-'));
-  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'runtime-floor.mjs'), chromiumPath, profile], {
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'runtime-floor.mjs'), chromiumPath, profile, ...CHROMIUM_FLAGS], {
     cwd: path.resolve(import.meta.dirname, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
   });

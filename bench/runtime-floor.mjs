@@ -2,8 +2,9 @@
 // stand beside: a Node process with the app's libraries loaded, driving one headed Chromium
 // window whose page redraws a timer text every second and makes the two round trips to the
 // main process that a tick needs (the running session, then the day total with the interval).
-// Plain JavaScript, so that nothing but the runtime's own parts is measured.
-// Run by bench/app.ts: node bench/runtime-floor.mjs CHROMIUM PROFILE_DIR
+// Plain JavaScript, so that nothing but the runtime's own parts is measured; the app's own
+// Chromium switches come on its command line.
+// Run by bench/app.ts: node bench/runtime-floor.mjs CHROMIUM PROFILE_DIR SWITCH...
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
@@ -12,7 +13,7 @@ for (const name of ['better-sqlite3-multiple-ciphers', 'axios', 'electron-log/no
   await import(name);
 }
 
-const [executablePath, profileDir] = process.argv.slice(2);
+const [executablePath, profileDir, ...chromiumFlags] = process.argv.slice(2);
 const context = await chromium.launchPersistentContext(profileDir, {
   executablePath,
   headless: false,
@@ -21,13 +22,7 @@ const context = await chromium.launchPersistentContext(profileDir, {
   args: [
     '--app=data:text/html,',
     '--window-size=340,680',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
+    ...chromiumFlags,
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ],
 });

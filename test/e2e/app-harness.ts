@@ -85,7 +85,7 @@ export function buildApp(): void {
   if (failure !== '') throw new Error(failure);
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs: number, log: () => string): Promise<T> {
+export async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs: number, log: () => string): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -163,7 +163,7 @@ export async function prepareRun(options: AppRunOptions) {
   return { dir, dataDir, standIn, env, dbKey };
 }
 
-const onMainRoute = (page: Page) => /#\/?main/.test(page.url());
+export const onMainRoute = (page: Page) => /#\/?main/.test(page.url());
 
 export async function startAppRun(options: AppRunOptions = {}): Promise<AppRun> {
   // A run that sets a test switch starts the test build; every other run the app as it ships.
